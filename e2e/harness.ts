@@ -1,0 +1,85 @@
+/**
+ * End-to-end harness: Debian's Chromium (or CHROMIUM_PATH) driven by playwright-core
+ * in a phone viewport, against the built app served by a fresh test server.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, it } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startTestServer, type TestServer, type TestServerOptions } from '../server/src/testing.ts';
+import { loadSecrets } from '../server/src/secrets.ts';
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+
+export function findChromium(): string | null {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return existsSync(configured) ? configured : null;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {}
+  }
+  return null;
+}
+
+export const chromiumPath = findChromium();
+const required = process.env.REQUIRE_E2E === '1';
+const missingMessage = 'Chromium was not found: install it (on Debian: apt-get install chromium) or set CHROMIUM_PATH.';
+
+/**
+ * `describe` for browser tests: skipped with a note where no Chromium is installed,
+ * and a failure instead when REQUIRE_E2E=1.
+ */
+export const describeE2E: (name: string, fn: () => void) => void = (name, fn) => {
+  if (chromiumPath) return describe(name, fn);
+  if (required) {
+    return describe(name, () => {
+      it('needs Chromium', () => {
+        throw new Error(missingMessage);
+      });
+    });
+  }
+  console.warn(`[e2e] ${missingMessage} Skipping "${name}".`);
+  return describe.skip(name, fn);
+};
+
+export async function launchBrowser(): Promise<Browser> {
+  if (!chromiumPath) throw new Error(missingMessage);
+  return chromium.launch({
+    executablePath: chromiumPath,
+    // Without a sandbox only as root, where Chromium refuses to start with one.
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1', '--disable-gpu', '--no-first-run'],
+  });
+}
+
+export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL,
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+}
+
+/** Collects console errors and uncaught page errors, for tests that expect none. */
+export function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(err.message));
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(msg.text());
+  });
+  return errors;
+}
+
+/** A server with the built app and the keys it was built with. */
+export async function startAppServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  const distDir = path.join(repoRoot, 'dist');
+  if (!existsSync(path.join(distDir, 'index.html'))) throw new Error('The app is not built: run npm run build first.');
+  const secrets = await loadSecrets(path.resolve(process.env.DATA_DIR ?? path.join(repoRoot, '.data')));
+  return startTestServer({ seed: true, ...opts, secrets, config: { distDir, ...opts.config } });
+}

@@ -1,0 +1,52 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** Address the browser uses to reach this server (links in mails, redirects). */
+  siteUrl: string;
+  /** node-postgres connection string; the embedded database is used when empty. */
+  databaseUrl: string;
+  /** Folder of the embedded database; empty means in memory. */
+  pgliteDir: string;
+  dataDir: string;
+  storageDir: string;
+  distDir: string;
+  smtpUrl: string;
+  /** Sign-up needs the mailed confirmation link before the first session. */
+  mailConfirmation: boolean;
+  /** The local outbox page and JSON are served (never in production). */
+  localMode: boolean;
+  accessTokenSeconds: number;
+  uploadLimitBytes: number;
+}
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  return ['1', 'true', 'yes', 'on'].includes(value.toLowerCase());
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  const port = Number(env.PORT ?? 8787);
+  const dataDir = path.resolve(env.DATA_DIR ?? path.join(repoRoot, '.data'));
+  const localMode = flag(env.LOCAL_MODE, true);
+  return {
+    port,
+    host: env.HOST ?? '0.0.0.0',
+    siteUrl: env.SITE_URL ?? `http://localhost:${port}`,
+    databaseUrl: env.DATABASE_URL ?? '',
+    pgliteDir: env.PGLITE_DIR ?? path.join(dataDir, 'pglite'),
+    dataDir,
+    storageDir: path.resolve(env.STORAGE_DIR ?? path.join(dataDir, 'storage')),
+    distDir: path.resolve(env.DIST_DIR ?? path.join(repoRoot, 'dist')),
+    smtpUrl: env.SMTP_URL ?? '',
+    mailConfirmation: flag(env.MAIL_CONFIRMATION, true),
+    localMode,
+    accessTokenSeconds: Number(env.ACCESS_TOKEN_SECONDS ?? 3600),
+    uploadLimitBytes: Number(env.UPLOAD_LIMIT_BYTES ?? 10 * 1024 * 1024),
+    ...overrides,
+  };
+}

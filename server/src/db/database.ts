@@ -1,0 +1,56 @@
+/** The one way the backend talks to PostgreSQL, whichever engine is behind it. */
+
+export type DbRole = 'anon' | 'authenticated' | 'service_role';
+
+/** Roles a verified token may ask for. Anything else is refused before it reaches SQL. */
+export const ALLOWED_ROLES: readonly DbRole[] = ['anon', 'authenticated', 'service_role'];
+
+export function isAllowedRole(value: unknown): value is DbRole {
+  return typeof value === 'string' && (ALLOWED_ROLES as readonly string[]).includes(value);
+}
+
+export interface JwtClaims {
+  role: DbRole;
+  sub?: string;
+  [key: string]: unknown;
+}
+
+export interface QueryField {
+  name: string;
+  dataTypeID: number;
+}
+
+export interface QueryResult<T = Record<string, unknown>> {
+  rows: T[];
+  rowCount: number;
+  fields: QueryField[];
+}
+
+export interface Queryable {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+}
+
+export interface Database extends Queryable {
+  readonly kind: 'pglite' | 'postgres';
+  /** Runs a script of several statements (migrations, seed), as the owner. */
+  exec(sql: string): Promise<void>;
+  /** One transaction as the owner. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * One transaction run as a request's role with its JWT claims, so that
+   * row-level security decides what it sees. Role and claims end with it.
+   */
+  asRole<T>(claims: JwtClaims, fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** Subscribes to NOTIFY on a channel; resolves to an unsubscribe function. */
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+export async function setRequestClaims(tx: Queryable, claims: JwtClaims): Promise<void> {
+  if (!isAllowedRole(claims.role)) throw new Error('role not allowed');
+  // Both values travel as bound parameters; the role has been checked against the allow-list.
+  await tx.query(
+    "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)",
+    [claims.role, JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : ''],
+  );
+}

@@ -1,0 +1,98 @@
+import pg from 'pg';
+import type { Database, JwtClaims, Queryable, QueryResult } from './database.ts';
+import { setRequestClaims } from './database.ts';
+
+// The JSON the REST layer sends is built by the database itself; these parsers only
+// keep values that JS code reads (counts, ids) in the same shape as the embedded driver.
+pg.types.setTypeParser(20, (v) => {
+  const n = Number(v);
+  return Number.isSafeInteger(n) ? n : v;
+});
+pg.types.setTypeParser(1700, (v) => Number(v));
+
+function wrap(client: pg.Pool | pg.PoolClient): Queryable {
+  return {
+    async query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
+      const r = await client.query(sql, params as unknown[]);
+      return {
+        rows: r.rows as T[],
+        rowCount: r.rowCount ?? r.rows.length,
+        fields: (r.fields ?? []).map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+      };
+    },
+  };
+}
+
+/** A real PostgreSQL server, reached with node-postgres (DATABASE_URL). */
+export class PostgresDatabase implements Database {
+  readonly kind = 'postgres' as const;
+  private readonly pool: pg.Pool;
+  private readonly direct: Queryable;
+  private listener: pg.Client | null = null;
+  private readonly channels = new Map<string, Set<(payload: string) => void>>();
+
+  constructor(readonly connectionString: string, max = 10) {
+    this.pool = new pg.Pool({ connectionString, max });
+    this.pool.on('error', (err) => console.error('[db] idle client error:', err.message));
+    this.direct = wrap(this.pool);
+  }
+
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
+    return this.direct.query<T>(sql, params);
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this.pool.query(sql);
+  }
+
+  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('begin');
+      const result = await fn(wrap(client));
+      await client.query('commit');
+      return result;
+    } catch (err) {
+      await client.query('rollback').catch(() => undefined);
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
+  asRole<T>(claims: JwtClaims, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    return this.transaction(async (tx) => {
+      await setRequestClaims(tx, claims);
+      return fn(tx);
+    });
+  }
+
+  async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
+    if (!/^[a-z_][a-z0-9_]*$/.test(channel)) throw new Error('invalid channel name');
+    if (!this.listener) {
+      const client = new pg.Client({ connectionString: this.connectionString });
+      await client.connect();
+      client.on('notification', (msg) => {
+        for (const cb of this.channels.get(msg.channel) ?? []) cb(msg.payload ?? '');
+      });
+      client.on('error', (err) => console.error('[db] listener error:', err.message));
+      this.listener = client;
+    }
+    let set = this.channels.get(channel);
+    if (!set) {
+      set = new Set();
+      this.channels.set(channel, set);
+      await this.listener.query(`listen ${channel}`);
+    }
+    set.add(onPayload);
+    return async () => {
+      set!.delete(onPayload);
+    };
+  }
+
+  async close(): Promise<void> {
+    if (this.listener) await this.listener.end().catch(() => undefined);
+    this.listener = null;
+    await this.pool.end();
+  }
+}

@@ -1,0 +1,27 @@
+import { Hono } from 'hono';
+import type { ServerContext } from '../context.ts';
+import { cors } from './cors.ts';
+import { registerStaticFiles } from './static_files.ts';
+import { register as registerRest } from '../rest/routes.ts';
+import { register as registerAuth } from '../auth/routes.ts';
+import { register as registerStorage } from '../storage/routes.ts';
+import { register as registerFunctions } from '../functions/host.ts';
+import { register as registerMail } from '../mail/routes.ts';
+import { register as registerWeb } from '../web/routes.ts';
+
+export async function buildApp(ctx: ServerContext): Promise<Hono> {
+  const app = new Hono();
+  app.use('*', cors);
+  app.onError((err, c) => {
+    console.error('[http] unhandled error:', err instanceof Error ? err.message : String(err));
+    return c.json({ code: 'internal_error', message: 'Internal server error', details: null, hint: null }, 500);
+  });
+  await registerRest(app, ctx);
+  await registerAuth(app, ctx);
+  await registerStorage(app, ctx);
+  await registerFunctions(app, ctx);
+  await registerMail(app, ctx);
+  await registerWeb(app, ctx);
+  registerStaticFiles(app, ctx.config.distDir);
+  return app;
+}

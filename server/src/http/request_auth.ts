@@ -1,0 +1,49 @@
+import type { Context } from 'hono';
+import type { ServerContext } from '../context.ts';
+import type { JwtClaims } from '../db/database.ts';
+import { TokenError } from '../auth/jwt.ts';
+
+export interface RequestAuth {
+  claims: JwtClaims;
+  /** The bearer token, when one was sent (the user's access token or a key). */
+  token: string | null;
+  userId: string | null;
+}
+
+export type AuthResult = { ok: true; auth: RequestAuth } | { ok: false; status: 401; message: string; expired: boolean };
+
+export function bearerToken(c: Context): string | null {
+  const header = c.req.header('authorization') ?? '';
+  const m = /^Bearer\s+(.+)$/i.exec(header.trim());
+  return m ? m[1].trim() : null;
+}
+
+export function apiKeyOf(c: Context): string | null {
+  return c.req.header('apikey') ?? c.req.query('apikey') ?? null;
+}
+
+/**
+ * The API key must be one of ours; the bearer token (or the key when none is sent)
+ * decides the role. Both are verified, and the role comes only from the allow-list.
+ */
+export async function authenticate(ctx: ServerContext, c: Context): Promise<AuthResult> {
+  const apikey = apiKeyOf(c);
+  if (!apikey) return { ok: false, status: 401, message: 'No API key found in request', expired: false };
+  try {
+    await ctx.jwt.verify(apikey);
+  } catch {
+    return { ok: false, status: 401, message: 'Invalid API key', expired: false };
+  }
+  const token = bearerToken(c) ?? apikey;
+  try {
+    const claims = await ctx.jwt.verify(token);
+    const userId = claims.role === 'authenticated' && typeof claims.sub === 'string' ? claims.sub : null;
+    if (claims.role === 'authenticated' && !userId) {
+      return { ok: false, status: 401, message: 'invalid JWT: missing sub', expired: false };
+    }
+    return { ok: true, auth: { claims, token, userId } };
+  } catch (err) {
+    const expired = err instanceof TokenError && err.expired;
+    return { ok: false, status: 401, message: expired ? 'JWT expired' : (err as Error).message, expired };
+  }
+}
