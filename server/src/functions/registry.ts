@@ -1,0 +1,4 @@
+import type { EdgeFunction } from './types.ts';
+
+/** The product's edge functions by name: adding one is one entry here and one module. */
+export const edgeFunctions: Record<string, EdgeFunction> = {};
