@@ -1,0 +1,88 @@
+/**
+ * Every setting of the app, fixed at build time from `VITE_…` variables. The
+ * defaults point at the local backend, which serves the app on its own origin.
+ * Keys are settings, never written here.
+ */
+
+export interface FirebaseWebOptions {
+  apiKey: string;
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+  storageBucket: string;
+}
+
+export interface AppConfig {
+  /** Base address of the backend (REST, auth, storage, functions, realtime). */
+  backendUrl: string;
+  backendAnonKey: string;
+  /** Where shared links, the update manifest and the web pages live. */
+  appWebDomain: string;
+  /** The push-messaging project, or null when push messaging is not configured. */
+  firebase: FirebaseWebOptions | null;
+  /** The public key web push subscriptions are made with. */
+  firebaseVapidKey: string;
+  oauthWebClientId: string;
+  /** Bearer key of the Facebook sign-in edge function. */
+  facebookFunctionKey: string;
+  supportEmail: string;
+  supportPhone: string;
+  qaMode: boolean;
+  appVersion: string;
+  buildNumber: string;
+}
+
+export type AppEnv = Partial<Record<string, string | boolean | undefined>>;
+
+const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+const stripSlash = (url: string) => url.replace(/\/+$/, '');
+
+export function readAppConfig(env: AppEnv, origin: string): AppConfig {
+  const firebase: FirebaseWebOptions = {
+    apiKey: text(env.VITE_FIREBASE_API_KEY),
+    appId: text(env.VITE_FIREBASE_APP_ID),
+    messagingSenderId: text(env.VITE_FIREBASE_MESSAGING_SENDER_ID),
+    projectId: text(env.VITE_FIREBASE_PROJECT_ID),
+    storageBucket: text(env.VITE_FIREBASE_STORAGE_BUCKET),
+  };
+  const firebaseComplete = firebase.apiKey && firebase.appId && firebase.messagingSenderId && firebase.projectId;
+  return {
+    backendUrl: stripSlash(text(env.VITE_SUPABASE_URL) || origin),
+    backendAnonKey: text(env.VITE_SUPABASE_ANON_KEY),
+    appWebDomain: stripSlash(text(env.VITE_APP_WEB_DOMAIN) || origin),
+    firebase: firebaseComplete ? firebase : null,
+    firebaseVapidKey: text(env.VITE_FIREBASE_VAPID_KEY),
+    oauthWebClientId: text(env.VITE_GOOGLE_WEB_CLIENT_ID),
+    facebookFunctionKey: text(env.VITE_FACEBOOK_FUNCTION_KEY),
+    supportEmail: text(env.VITE_SUPPORT_EMAIL),
+    supportPhone: text(env.VITE_SUPPORT_PHONE),
+    qaMode: text(env.VITE_QA_MODE) === 'true',
+    appVersion: text(env.VITE_APP_VERSION) || '0.0.0',
+    buildNumber: text(env.VITE_APP_BUILD_NUMBER) || '0',
+  };
+}
+
+// Each variable is named in full so that the build can put its value in place.
+const buildEnv: AppEnv = {
+  VITE_SUPABASE_URL: import.meta.env.VITE_SUPABASE_URL,
+  VITE_SUPABASE_ANON_KEY: import.meta.env.VITE_SUPABASE_ANON_KEY,
+  VITE_APP_WEB_DOMAIN: import.meta.env.VITE_APP_WEB_DOMAIN,
+  VITE_FIREBASE_API_KEY: import.meta.env.VITE_FIREBASE_API_KEY,
+  VITE_FIREBASE_APP_ID: import.meta.env.VITE_FIREBASE_APP_ID,
+  VITE_FIREBASE_MESSAGING_SENDER_ID: import.meta.env.VITE_FIREBASE_MESSAGING_SENDER_ID,
+  VITE_FIREBASE_PROJECT_ID: import.meta.env.VITE_FIREBASE_PROJECT_ID,
+  VITE_FIREBASE_STORAGE_BUCKET: import.meta.env.VITE_FIREBASE_STORAGE_BUCKET,
+  VITE_FIREBASE_VAPID_KEY: import.meta.env.VITE_FIREBASE_VAPID_KEY,
+  VITE_GOOGLE_WEB_CLIENT_ID: import.meta.env.VITE_GOOGLE_WEB_CLIENT_ID,
+  VITE_FACEBOOK_FUNCTION_KEY: import.meta.env.VITE_FACEBOOK_FUNCTION_KEY,
+  VITE_SUPPORT_EMAIL: import.meta.env.VITE_SUPPORT_EMAIL,
+  VITE_SUPPORT_PHONE: import.meta.env.VITE_SUPPORT_PHONE,
+  VITE_QA_MODE: import.meta.env.VITE_QA_MODE,
+  VITE_APP_VERSION: import.meta.env.VITE_APP_VERSION,
+  VITE_APP_BUILD_NUMBER: import.meta.env.VITE_APP_BUILD_NUMBER,
+};
+
+export const appConfig: AppConfig = readAppConfig(
+  buildEnv,
+  typeof location !== 'undefined' ? location.origin : 'http://localhost',
+);

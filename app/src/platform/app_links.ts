@@ -1,0 +1,74 @@
+import { BroadcastStream, type Stream } from '../ui/broadcast_stream.ts';
+import { listenToServiceWorker } from './sw_messages.ts';
+
+/** The link that started the app, and the links that reach it while it runs. */
+export interface AppLinks {
+  getInitialLink(): Promise<string | null>;
+  readonly uriLinkStream: Stream<string>;
+}
+
+interface LaunchParams {
+  targetURL?: string;
+}
+type LaunchQueue = { setConsumer(consumer: (params: LaunchParams) => void): void };
+
+/** An address that only opens the app, with nothing to route. */
+export function isPlainStart(href: string): boolean {
+  try {
+    const url = new URL(href);
+    return (url.pathname === '/' || url.pathname === '/index.html') && !url.search && (!url.hash || url.hash === '#');
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The launch address counts as a link unless it only opens the app. Later links
+ * come from the service worker (a tapped notification, an opened push message
+ * handled there) and, in an installed app, from the launch queue when the
+ * system hands a link to the window that is already open.
+ */
+export class BrowserAppLinks implements AppLinks {
+  readonly uriLinkStream = new BroadcastStream<string>();
+  private readonly launchHref: string;
+
+  constructor(win: Window = window) {
+    this.launchHref = win.location.href;
+    listenToServiceWorker((message) => {
+      if (message.type === 'app-link' && message.link) this.uriLinkStream.add(message.link);
+    });
+    const queue = (win as unknown as { launchQueue?: LaunchQueue }).launchQueue;
+    let first = true;
+    queue?.setConsumer((params) => {
+      const link = params.targetURL;
+      // The first launch is the page's own address, already given as the initial link.
+      const isLaunch = first && link === this.launchHref;
+      first = false;
+      if (link && !isLaunch) this.uriLinkStream.add(link);
+    });
+  }
+
+  async getInitialLink(): Promise<string | null> {
+    return isPlainStart(this.launchHref) ? null : this.launchHref;
+  }
+}
+
+/** Test double: a chosen launch link, and later links sent by the test. */
+export class FakeAppLinks implements AppLinks {
+  readonly uriLinkStream = new BroadcastStream<string>();
+  constructor(public initialLink: string | null = null) {}
+  async getInitialLink(): Promise<string | null> {
+    return this.initialLink;
+  }
+  send(link: string): void {
+    this.uriLinkStream.add(link);
+  }
+}
+
+let instance: AppLinks | null = null;
+export function getAppLinks(): AppLinks {
+  return (instance ??= new BrowserAppLinks());
+}
+export function setAppLinks(links: AppLinks | null): void {
+  instance = links;
+}

@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { isPlainStart } from './app_links.ts';
+import { MemoryPreferences } from './preferences.ts';
+import { isLaunchable } from './url_launcher.ts';
+import { uuidv4 } from './uuid.ts';
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+describe('platform adapters', () => {
+  it('makes version 4 UUIDs without randomUUID, as on a plain-HTTP page', () => {
+    const source = { getRandomValues: (a: Uint8Array<ArrayBuffer>) => crypto.getRandomValues(a) };
+    const ids = new Set(Array.from({ length: 50 }, () => uuidv4(source)));
+    expect(ids.size).toBe(50);
+    for (const id of ids) expect(id).toMatch(UUID_V4);
+  });
+
+  it('keeps integers, texts and flags apart in the preferences store', () => {
+    const prefs = new MemoryPreferences();
+    prefs.setString('a', '12');
+    prefs.setInt('b', 12);
+    prefs.setBool('c', false);
+    expect([prefs.getString('a'), prefs.getInt('a')]).toEqual(['12', null]);
+    expect([prefs.getInt('b'), prefs.getString('b')]).toEqual([12, null]);
+    expect([prefs.getBool('c'), prefs.containsKey('c'), prefs.getBool('missing')]).toEqual([false, true, null]);
+    prefs.remove('c');
+    expect(prefs.containsKey('c')).toBe(false);
+  });
+
+  it.each([
+    ['https://quorvi.test/', true],
+    ['https://quorvi.test/?code=abc', false],
+    ['https://quorvi.test/l/42', false],
+    ['https://quorvi.test/#access_token=x', false],
+  ])('treats %s as a plain start: %s', (href, plain) => {
+    expect(isPlainStart(href)).toBe(plain);
+  });
+
+  it.each([
+    ['tel:+263771234567', true],
+    ['https://wa.me/263771234567', true],
+    ['mailto:help@quorvi.test', true],
+    ['javascript:alert(1)', false],
+    ['data:text/html,hi', false],
+    ['not a url', false],
+  ])('opens %s only when it is a page or an app address: %s', (url, ok) => {
+    expect(isLaunchable(url)).toBe(ok);
+  });
+});

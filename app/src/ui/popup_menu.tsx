@@ -1,0 +1,34 @@
+import type { ReactNode } from 'react';
+import type { NavigatorState } from './navigator/navigator_state.ts';
+import { ModalRoute } from './navigator/route.ts';
+
+export interface PopupMenuItem<T> {
+  value: T;
+  label: ReactNode;
+  dataKey?: string;
+}
+
+/** Opens a menu near `anchor` (an element's box); resolves with the chosen value, or nothing when dismissed. */
+export function showMenu<T>(
+  nav: NavigatorState | null,
+  anchor: { top: number; right?: number; left?: number },
+  items: PopupMenuItem<T>[],
+): Promise<T | undefined> {
+  if (!nav) return Promise.resolve(undefined);
+  const route: ModalRoute<T> = new ModalRoute<T>({
+    kind: 'menu',
+    anchor,
+    builder: () => (
+      <ul className="q-menu">
+        {items.map((item, i) => (
+          <li key={i}>
+            <button type="button" role="menuitem" data-key={item.dataKey} onClick={() => route.isCurrent && nav.pop(item.value)}>
+              {item.label}
+            </button>
+          </li>
+        ))}
+      </ul>
+    ),
+  });
+  return nav.push(route);
+}

@@ -1,0 +1,65 @@
+import { useRef, useState, type ReactNode, type RefObject } from 'react';
+
+// How far the list must be pulled (after damping) before letting go refreshes it.
+export const PULL_TRIGGER_PX = 64;
+const PULL_MAX_PX = 110;
+const DAMPING = 0.5;
+
+export interface RefreshIndicatorProps {
+  onRefresh: () => Promise<unknown>;
+  children: ReactNode;
+  className?: string;
+  scrollRef?: RefObject<HTMLDivElement | null>;
+  dataKey?: string;
+}
+
+/** A scrolling area that refreshes when pulled down from its top. */
+export function RefreshIndicator({ onRefresh, children, className, scrollRef, dataKey }: RefreshIndicatorProps) {
+  const ownRef = useRef<HTMLDivElement | null>(null);
+  const ref = scrollRef ?? ownRef;
+  const startY = useRef<number | null>(null);
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+
+  const end = async () => {
+    const distance = pull;
+    startY.current = null;
+    setPull(0);
+    if (distance < PULL_TRIGGER_PX || refreshing) return;
+    setRefreshing(true);
+    try {
+      await onRefresh();
+    } finally {
+      setRefreshing(false);
+    }
+  };
+
+  const shown = refreshing ? PULL_TRIGGER_PX : pull;
+  return (
+    <div
+      ref={ref}
+      className={`q-refresh ${className ?? ''}`}
+      data-key={dataKey}
+      onTouchStart={(e) => {
+        startY.current = (ref.current?.scrollTop ?? 0) <= 0 ? e.touches[0].clientY : null;
+      }}
+      onTouchMove={(e) => {
+        if (startY.current == null || refreshing) return;
+        const dy = e.touches[0].clientY - startY.current;
+        setPull(dy > 0 ? Math.min(PULL_MAX_PX, dy * DAMPING) : 0);
+      }}
+      onTouchEnd={() => void end()}
+      onTouchCancel={() => {
+        startY.current = null;
+        setPull(0);
+      }}
+    >
+      {shown > 0 && (
+        <div className="q-refresh-indicator" style={{ height: shown }} data-refreshing={refreshing || undefined}>
+          <span className="q-spinner" style={{ opacity: Math.min(1, shown / PULL_TRIGGER_PX) }} />
+        </div>
+      )}
+      {children}
+    </div>
+  );
+}
