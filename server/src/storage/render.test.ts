@@ -1,0 +1,144 @@
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer, type TestUser } from '../testing.ts';
+import { createTestBuckets } from './storage_test_setup.ts';
+
+// A noisy picture compresses about as badly as a real photo does.
+function photo(width: number, height: number, format: 'jpeg' | 'png' = 'jpeg'): Promise<Buffer> {
+  const image = sharp({ create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } });
+  return (format === 'jpeg' ? image.jpeg({ quality: 90 }) : image.png()).toBuffer();
+}
+
+describe('image render', () => {
+  let server: TestServer;
+  let alice: TestUser;
+  let original: Buffer;
+  let name: string;
+
+  const renderUrl = (query: string, objectName = name) => `${server.url}/storage/v1/render/image/public/t-public/${objectName}?${query}`;
+  const objectUrl = (query: string, objectName = name) => `${server.url}/storage/v1/object/public/t-public/${objectName}${query ? `?${query}` : ''}`;
+  const WEBP = { Accept: 'image/avif,image/webp,image/*,*/*;q=0.8' };
+
+  async function fetchImage(url: string, headers: Record<string, string> = {}) {
+    const res = await fetch(url, { headers });
+    const body = Buffer.from(await res.arrayBuffer());
+    const meta = res.status === 200 ? await sharp(body).metadata().catch(() => null) : null;
+    return { res, body, meta };
+  }
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    await createTestBuckets(server);
+    alice = await server.createUser();
+    original = await photo(1200, 900);
+    name = `${alice.id}/photo.jpg`;
+    const { error } = await alice.client.storage.from('t-public').upload(name, original, { contentType: 'image/jpeg' });
+    expect(error).toBeNull();
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it('renders a WebP of the asked width, far smaller than the original, with caching headers', async () => {
+    const url = server.client().storage.from('t-public').getPublicUrl(name, { transform: { width: 200, quality: 70 } }).data.publicUrl;
+    const { res, body, meta } = await fetchImage(url, WEBP);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/webp');
+    expect(meta).toMatchObject({ format: 'webp', width: 200, height: 150 });
+    expect(body.byteLength).toBeLessThan(original.byteLength / 10);
+    expect(res.headers.get('cache-control')).toBe('max-age=3600');
+    expect(res.headers.get('vary')).toMatch(/Accept/);
+    const etag = res.headers.get('etag');
+    expect(etag).toMatch(/^".+"$/);
+    const again = await fetch(url, { headers: { ...WEBP, 'If-None-Match': etag! } });
+    expect(again.status).toBe(304);
+  });
+
+  it.each([
+    ['cover fills the box exactly', 'width=300&height=200&resize=cover', { width: 300, height: 200 }],
+    ['contain fits inside the box', 'width=300&height=300&resize=contain', { width: 300, height: 225 }],
+    ['fill stretches to the box', 'width=300&height=300&resize=fill', { width: 300, height: 300 }],
+    ['height alone keeps the aspect', 'height=180', { width: 240, height: 180 }],
+    ['no upscaling past the original', 'width=2000', { width: 1200, height: 900 }],
+    ['dimensions are clamped', 'width=0', { width: 1, height: 1 }],
+  ])('%s', async (_label, query, size) => {
+    const { res, meta } = await fetchImage(renderUrl(query), WEBP);
+    expect(res.status).toBe(200);
+    expect(meta).toMatchObject(size);
+  });
+
+  it.each([
+    ['keeps the original format for a browser without WebP', 'width=100', {}, 'jpeg'],
+    ['keeps the original format when asked for origin', 'width=100&format=origin', WEBP, 'jpeg'],
+    ['gives WebP when asked, whatever Accept says', 'width=100&format=webp', {}, 'webp'],
+  ])('%s', async (_label, query, headers, format) => {
+    const { res, meta } = await fetchImage(renderUrl(query), headers);
+    expect(meta?.format).toBe(format);
+    expect(res.headers.get('content-type')).toBe(`image/${format}`);
+  });
+
+  it('holds quality to 20..100', async () => {
+    const low = await fetchImage(renderUrl('width=300&format=webp&quality=1'));
+    const floor = await fetchImage(renderUrl('width=300&format=webp&quality=20'));
+    const high = await fetchImage(renderUrl('width=300&format=webp&quality=100'));
+    expect(low.body.equals(floor.body)).toBe(true);
+    expect(high.body.byteLength).toBeGreaterThan(floor.body.byteLength);
+  });
+
+  it.each([
+    ['an unknown resize mode', 'width=100&resize=stretch'],
+    ['an unknown format', 'width=100&format=bmp'],
+    ['a width that is not a number', 'width=wide'],
+  ])('refuses %s', async (_label, query) => {
+    const res = await fetch(renderUrl(query));
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ statusCode: '400' });
+  });
+
+  it("resizes on the public object path when the app's thumbnail parameters are present", async () => {
+    const thumb = await fetchImage(objectUrl('width=240&height=180&quality=70&format=webp&resize=cover'));
+    expect(thumb.res.headers.get('content-type')).toBe('image/webp');
+    expect(thumb.meta).toMatchObject({ width: 240, height: 180 });
+    expect(thumb.body.byteLength).toBeLessThan(original.byteLength / 10);
+
+    const plain = await fetchImage(objectUrl(''), WEBP);
+    expect(plain.body.equals(original)).toBe(true);
+    expect(plain.res.headers.get('content-type')).toBe('image/jpeg');
+  });
+
+  it('keeps renders on disk and drops them when the object is replaced', async () => {
+    const objectName = `${alice.id}/replaced.png`;
+    const store = alice.client.storage.from('t-public');
+    await store.upload(objectName, await photo(400, 400, 'png'), { contentType: 'image/png' });
+    const first = await fetchImage(renderUrl('width=100', objectName), WEBP);
+    expect(first.meta).toMatchObject({ width: 100, height: 100 });
+    const cacheDir = path.join(server.ctx.config.storageDir, '.render-cache');
+    const cachedFiles = () => readdirSync(cacheDir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).length;
+    const before = cachedFiles();
+    await fetchImage(renderUrl('width=100', objectName), WEBP);
+    expect(cachedFiles()).toBe(before);
+
+    await store.upload(objectName, await photo(400, 200, 'png'), { contentType: 'image/png', upsert: true });
+    const second = await fetchImage(renderUrl('width=100', objectName), WEBP);
+    expect(second.meta).toMatchObject({ width: 100, height: 50 });
+    expect(second.res.headers.get('etag')).not.toBe(first.res.headers.get('etag'));
+  });
+
+  it('refuses to render a file that is not an image, but serves it on the object path', async () => {
+    const objectName = `${alice.id}/notes.txt`;
+    await alice.client.storage.from('t-public').upload(objectName, new TextEncoder().encode('plain words'), { contentType: 'text/plain' });
+    const render = await fetch(renderUrl('width=100', objectName));
+    expect(render.status).toBe(400);
+    expect(await render.json()).toMatchObject({ statusCode: '422' });
+    const object = await fetch(objectUrl('width=100', objectName));
+    expect(await object.text()).toBe('plain words');
+
+    const fake = `${alice.id}/fake.jpg`;
+    await alice.client.storage.from('t-public').upload(fake, new TextEncoder().encode('not really a jpeg'), { contentType: 'image/jpeg' });
+    const asObject = await fetch(objectUrl('width=100&format=webp', fake));
+    expect(asObject.status).toBe(200);
+    expect(await asObject.text()).toBe('not really a jpeg');
+  });
+});
