@@ -22,6 +22,27 @@ export interface ServerConfig {
   localMode: boolean;
   accessTokenSeconds: number;
   uploadLimitBytes: number;
+  /** Sender of every mail the backend sends. */
+  mailFrom: string;
+  /**
+   * Redirect targets an auth link may send the browser to, besides the site's own origin
+   * (exact addresses, or patterns with `*` within a path segment and `**` across segments).
+   */
+  authRedirectAllow: string[];
+  /** Keys of the outside ID-token issuer: a JWKS address or the JWKS JSON itself; empty turns it off. */
+  idTokenJwks: string;
+  /** `iss` values that issuer signs with. */
+  idTokenIssuers: string[];
+  /** Client ids an outside ID token must be addressed to. */
+  idTokenAudiences: string[];
+}
+
+function list(value: string | undefined, fallback: string[]): string[] {
+  if (value === undefined) return fallback;
+  return value
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean);
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -47,6 +68,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     localMode,
     accessTokenSeconds: Number(env.ACCESS_TOKEN_SECONDS ?? 3600),
     uploadLimitBytes: Number(env.UPLOAD_LIMIT_BYTES ?? 10 * 1024 * 1024),
+    mailFrom: env.MAIL_FROM ?? 'Quorvi <no-reply@quorvi.local>',
+    authRedirectAllow: list(env.AUTH_REDIRECT_ALLOW, ['com.quorvi.app://login-callback']),
+    idTokenJwks: env.ID_TOKEN_JWKS ?? '',
+    idTokenIssuers: list(env.ID_TOKEN_ISSUERS, ['https://accounts.google.com', 'accounts.google.com']),
+    idTokenAudiences: list(env.ID_TOKEN_AUDIENCES, []),
     ...overrides,
   };
 }

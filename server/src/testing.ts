@@ -22,6 +22,9 @@ import { startServer, type RunningServer } from './server.ts';
 import { hashPassword } from './auth/passwords.ts';
 import type { ServerContext } from './context.ts';
 
+export { latestMail, outbox } from './mail/test_helpers.ts';
+export { mintIdToken, fakeAuthClock } from './auth/test_helpers.ts';
+
 export interface TestUser {
   id: string;
   email: string;
@@ -226,7 +229,9 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
         `insert into auth.identities (provider_id, user_id, identity_data, provider, email) values ($1, $4::uuid, $2::jsonb, 'email', $3)`,
         [id, JSON.stringify({ sub: id, email }), email, id],
       );
-      const token = await tokenFor(id, { email });
+      // A real session row, so the minted token also works where the session is checked (GET /auth/v1/user, sign-out).
+      const session = await db.query<{ id: string }>('insert into auth.sessions (user_id) values ($1::uuid) returning id::text as id', [id]);
+      const token = await tokenFor(id, { email, session_id: session.rows[0].id });
       return { id, email, password, token, client: nodeClient(url, secrets.anonKey, token) };
     },
     async close() {
