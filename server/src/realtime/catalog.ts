@@ -1,0 +1,133 @@
+import type { DbRole, Queryable } from '../db/database.ts';
+
+export interface ColumnInfo {
+  name: string;
+  /** The type's own name (`int8`, `text`, `_text`): the client converts values by it. */
+  type: string;
+}
+
+export interface TableInfo {
+  oid: number;
+  schema: string;
+  name: string;
+  columns: ColumnInfo[];
+  primaryKey: string[];
+  rowSecurity: boolean;
+}
+
+/** What one database role may see of a table. */
+export interface RoleView {
+  /** Columns the role may select, in table order. */
+  readable: ColumnInfo[];
+  bypassRowSecurity: boolean;
+  /**
+   * The table's select policies for this role combined into one boolean SQL expression
+   * over the table's columns, or null when row security is off for the table.
+   */
+  selectPolicy: string | null;
+}
+
+interface PolicyRow {
+  permissive: boolean;
+  qual: string | null;
+}
+
+/**
+ * Tables, columns, keys, privileges and policies read from pg_catalog, so that every
+ * identifier a subscriber names is checked before it reaches SQL. Cached until the
+ * schema changes.
+ */
+export class Catalog {
+  private tables = new Map<string, Promise<TableInfo | null>>();
+  private views = new Map<string, Promise<RoleView>>();
+  private schemas = new Map<string, Promise<boolean>>();
+
+  constructor(private readonly db: Queryable) {}
+
+  clear(): void {
+    this.tables.clear();
+    this.views.clear();
+    this.schemas.clear();
+  }
+
+  schemaExists(schema: string): Promise<boolean> {
+    return this.cached(this.schemas, schema, async () => {
+      const r = await this.db.query('select 1 from pg_namespace where nspname = $1', [schema]);
+      return r.rows.length > 0;
+    });
+  }
+
+  table(schema: string, name: string): Promise<TableInfo | null> {
+    return this.cached(this.tables, `${schema}\u0000${name}`, () => this.loadTable(schema, name));
+  }
+
+  roleView(table: TableInfo, role: DbRole): Promise<RoleView> {
+    return this.cached(this.views, `${table.oid}\u0000${role}`, () => this.loadRoleView(table, role));
+  }
+
+  private cached<T>(map: Map<string, Promise<T>>, key: string, load: () => Promise<T>): Promise<T> {
+    let p = map.get(key);
+    if (!p) {
+      p = load();
+      map.set(key, p);
+      // A failed lookup (database busy, closing) must not stick.
+      p.catch(() => map.delete(key));
+    }
+    return p;
+  }
+
+  private async loadTable(schema: string, name: string): Promise<TableInfo | null> {
+    const { rows } = await this.db.query<{ oid: number | string; rls: boolean; columns: ColumnInfo[]; pk: string[] }>(
+      `select c.oid::int8 as oid, c.relrowsecurity as rls,
+         coalesce((select json_agg(json_build_object('name', a.attname, 'type', t.typname) order by a.attnum)
+                     from pg_attribute a join pg_type t on t.oid = a.atttypid
+                    where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped), '[]'::json) as columns,
+         coalesce((select json_agg(a.attname order by k.ord)
+                     from pg_index i
+                     cross join lateral unnest(i.indkey::int2[]) with ordinality as k(attnum, ord)
+                     join pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum
+                    where i.indrelid = c.oid and i.indisprimary), '[]'::json) as pk
+       from pg_class c join pg_namespace n on n.oid = c.relnamespace
+       where n.nspname = $1 and c.relname = $2 and c.relkind in ('r', 'p')`,
+      [schema, name],
+    );
+    const row = rows[0];
+    if (!row) return null;
+    return { oid: Number(row.oid), schema, name, columns: row.columns, primaryKey: row.pk, rowSecurity: row.rls };
+  }
+
+  private async loadRoleView(table: TableInfo, role: DbRole): Promise<RoleView> {
+    const { rows } = await this.db.query<{ bypass: boolean | null; readable: string[]; policies: PolicyRow[] }>(
+      `select (select rolbypassrls from pg_roles where rolname = $2) as bypass,
+         coalesce((select json_agg(a.attname order by a.attnum) from pg_attribute a
+                    where a.attrelid = $1::oid and a.attnum > 0 and not a.attisdropped
+                      and has_column_privilege($2::name, $1::oid, a.attnum, 'SELECT')), '[]'::json) as readable,
+         coalesce((select json_agg(json_build_object('permissive', p.polpermissive, 'qual', pg_get_expr(p.polqual, p.polrelid)))
+                     from pg_policy p
+                    where p.polrelid = $1::oid and p.polcmd in ('r', '*')
+                      and (0::oid = any(p.polroles)
+                           or exists (select 1 from unnest(p.polroles) as r(oid) where pg_has_role($2::name, r.oid, 'MEMBER')))),
+                  '[]'::json) as policies`,
+      [table.oid, role],
+    );
+    const row = rows[0];
+    const readable = new Set(row.readable);
+    return {
+      readable: table.columns.filter((c) => readable.has(c.name)),
+      bypassRowSecurity: row.bypass === true,
+      selectPolicy: table.rowSecurity ? combinePolicies(row.policies) : null,
+    };
+  }
+}
+
+/**
+ * Row security grants a row when any permissive policy allows it and every restrictive
+ * one does; a null result hides the row. The expressions come from the catalogue
+ * (written by migrations), never from a subscriber.
+ */
+export function combinePolicies(policies: PolicyRow[]): string {
+  const permissive = policies.filter((p) => p.permissive && p.qual !== null).map((p) => `(${p.qual})`);
+  if (permissive.length === 0) return 'false';
+  const restrictive = policies.filter((p) => !p.permissive && p.qual !== null).map((p) => `coalesce((${p.qual}), false)`);
+  return [`coalesce((${permissive.join(' or ')}), false)`, ...restrictive].join(' and ');
+}
