@@ -1,0 +1,63 @@
+/** Rows made straight in the database (as its owner), for tests that then act through the API. */
+import { randomUUID } from 'node:crypto';
+import type { Queryable } from '../../server/src/db/database.ts';
+
+export async function one<T = Record<string, unknown>>(db: Queryable, sql: string, params: unknown[] = []): Promise<T> {
+  const { rows } = await db.query<T>(sql, params);
+  return rows[0];
+}
+
+/** An account without a password; tests act as it through a minted token. */
+export async function makeUser(db: Queryable, fullName = 'Test User'): Promise<string> {
+  const row = await one<{ id: string }>(
+    db,
+    `insert into auth.users (email, raw_user_meta_data) values ($1, $2::jsonb) returning id`,
+    [`${randomUUID().slice(0, 12)}@example.test`, JSON.stringify({ full_name: fullName })],
+  );
+  return row.id;
+}
+
+export async function makeListing(
+  db: Queryable,
+  userId: string,
+  fields: { title?: string; status?: string; category?: string; city?: string; price?: number } = {},
+): Promise<string> {
+  const row = await one<{ id: string }>(
+    db,
+    `insert into public.listings (user_id, title, price, city, category, status, images, seller_name)
+     values ($1, $2, $3, $4, $5, $6, array['http://localhost/storage/v1/object/public/listings/x.jpg'], 'Seller') returning id`,
+    [
+      userId,
+      fields.title ?? 'Gas stove 4 plate',
+      fields.price ?? 120,
+      fields.city ?? 'Harare',
+      fields.category ?? 'Home Furniture and Appliances',
+      fields.status ?? 'active',
+    ],
+  );
+  return row.id;
+}
+
+export async function makeOffer(db: Queryable, listingId: string, buyerId: string, sellerId: string): Promise<string> {
+  const row = await one<{ id: string }>(
+    db,
+    `insert into public.offers (listing_id, buyer_id, seller_id, offer_amount, buyer_name) values ($1, $2, $3, 50, 'Anonymous') returning id::text`,
+    [listingId, buyerId, sellerId],
+  );
+  return row.id;
+}
+
+export async function makePin(
+  db: Queryable,
+  listingId: string,
+  scope: 'trending' | 'category' | 'search',
+  opts: { startsHoursAgo?: number; hoursLeft?: number; keyword?: string } = {},
+): Promise<string> {
+  const row = await one<{ id: string }>(
+    db,
+    `insert into public.listing_pins (listing_id, scope, keyword, starts_at, expires_at)
+     values ($1, $2, $3, now() - make_interval(hours => $4), now() + make_interval(hours => $5)) returning id`,
+    [listingId, scope, opts.keyword ?? null, opts.startsHoursAgo ?? 1, opts.hoursLeft ?? 24],
+  );
+  return row.id;
+}
