@@ -32,6 +32,7 @@ export const failures = {
     new StorageFailure(413, '413', 'Payload too large', `The object exceeded the maximum allowed size of ${limitBytes} bytes`),
   mimeNotAllowed: (mimetype: string) =>
     new StorageFailure(400, '415', 'invalid_mime_type', `mime type ${mimetype} is not supported`),
+  internal: () => new StorageFailure(500, '500', 'Internal', 'Internal Server Error'),
   notAnImage: () => new StorageFailure(400, '422', 'Invalid image', 'The object could not be read as an image'),
 };
 

@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer, type TestUser } from '../testing.ts';
 import { createTestBuckets, rawRequest } from './storage_test_setup.ts';
 
@@ -105,6 +105,48 @@ describe('storage objects', () => {
       expect(readFileSync(onDisk('t-public', name), 'utf8')).toBe('fourth');
       const { rows } = await server.db.query(`select 1 from storage.objects where bucket_id = 't-public' and name = $1`, [name]);
       expect(rows).toHaveLength(1);
+    });
+
+    it('keeps the previous bytes when the transaction fails at commit', async () => {
+      // A deferred check fails only at commit, after the new bytes were moved into place.
+      await server.db.exec(`
+        create function public.t_fail_at_commit() returns trigger language plpgsql as $$
+        begin
+          if new.name like '%fail-at-commit%' and (new.metadata->>'size')::int = 13 then raise exception 'refused at commit'; end if;
+          return new;
+        end $$;
+        create constraint trigger t_fail_at_commit after insert or update on storage.objects
+          deferrable initially deferred for each row execute function public.t_fail_at_commit();
+      `);
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      try {
+        const store = alice.client.storage.from('t-public');
+        const kept = `${alice.id}/fail-at-commit-kept.txt`;
+        expect((await store.upload(kept, bytes('first'), { contentType: 'text/plain' })).error).toBeNull();
+        const overwrite = await store.upload(kept, bytes('thirteen byte'), { contentType: 'text/plain', upsert: true });
+        expect(overwrite.error).toMatchObject({ status: 500, statusCode: '500', message: 'Internal Server Error' });
+        expect(readFileSync(onDisk('t-public', kept), 'utf8')).toBe('first');
+
+        const fresh = `${alice.id}/fail-at-commit-new.txt`;
+        expect((await store.upload(fresh, bytes('thirteen byte'), { contentType: 'text/plain' })).error).not.toBeNull();
+        expect(existsSync(onDisk('t-public', fresh))).toBe(false);
+        expect(readdirSync(path.join(server.ctx.config.storageDir, '.tmp'))).toEqual([]);
+      } finally {
+        errors.mockRestore();
+        await server.db.exec(`drop trigger t_fail_at_commit on storage.objects; drop function public.t_fail_at_commit();`);
+      }
+    });
+
+    it('refuses an object where a folder of that name is, and the other way round', async () => {
+      const store = alice.client.storage.from('t-public');
+      expect((await store.upload(`${alice.id}/clash/inner.txt`, bytes('inner'), { contentType: 'text/plain' })).error).toBeNull();
+      expect((await store.upload(`${alice.id}/clash`, bytes('file'), { contentType: 'text/plain' })).error).toMatchObject({ statusCode: '409' });
+      expect((await store.upload(`${alice.id}/clash/inner.txt/deeper.txt`, bytes('x'), { contentType: 'text/plain' })).error).toMatchObject({
+        statusCode: '409',
+      });
+      expect(readFileSync(onDisk('t-public', `${alice.id}/clash/inner.txt`), 'utf8')).toBe('inner');
+      const { rows } = await server.db.query(`select name from storage.objects where name like $1 order by name`, [`${alice.id}/clash%`]);
+      expect(rows).toEqual([{ name: `${alice.id}/clash/inner.txt` }]);
     });
 
     it('refuses to update an object that does not exist', async () => {

@@ -79,7 +79,8 @@ export async function register(app: Hono, ctx: ServerContext): Promise<void> {
         if (err instanceof StorageFailure) return sendFailure(c, err);
         const known = fromDatabaseError(err);
         if (known) return sendFailure(c, known);
-        throw err;
+        console.error('[storage] request failed:', err instanceof Error ? err.message : String(err));
+        return sendFailure(c, failures.internal());
       }
     };
 
