@@ -218,6 +218,23 @@ describe('realtime postgres_changes', () => {
     expect(feed.changes.map((c) => c.new.id)).not.toContain(whileExpired);
   });
 
+  it.each([
+    ['a missing key', (_s: TestServer) => '/realtime/v1/websocket?vsn=2.0.0', 401],
+    ['a key that is not ours', (_s: TestServer) => '/realtime/v1/websocket?apikey=abc.def.ghi&vsn=2.0.0', 401],
+    ['an unknown serializer', (s: TestServer) => `/realtime/v1/websocket?apikey=${s.anonKey}&vsn=9.9.9`, 400],
+    ['another path', (s: TestServer) => `/realtime/v1/other?apikey=${s.anonKey}`, 404],
+    ['the anonymous key', (s: TestServer) => `/realtime/v1/websocket?apikey=${s.anonKey}&vsn=2.0.0`, 101],
+  ])('answers a socket upgrade with %s', async (_name, path, expected) => {
+    const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}${path(server)}`);
+    const status = await new Promise<number>((resolve) => {
+      ws.once('open', () => resolve(101));
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.once('error', () => resolve(0));
+    });
+    ws.terminate();
+    expect(status).toBe(expected);
+  });
+
   it('removes each change from the queue once it has been handled', async () => {
     const alice = randomUUID();
     const token = await server.tokenFor(alice);
