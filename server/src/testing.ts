@@ -103,6 +103,14 @@ function adminUrl(base: string, dbName: string): string {
 
 let dbCounter = 0;
 
+const API_ROLES_SQL = `do $$
+begin
+  if not exists (select 1 from pg_roles where rolname = 'anon') then create role anon nologin noinherit; end if;
+  if not exists (select 1 from pg_roles where rolname = 'authenticated') then create role authenticated nologin noinherit; end if;
+  if not exists (select 1 from pg_roles where rolname = 'service_role') then create role service_role nologin noinherit bypassrls; end if;
+end
+$$`;
+
 async function postgresCopy(baseUrl: string, seed: boolean, secrets: Secrets): Promise<{ db: Database; drop: () => Promise<void> }> {
   const templateName = `quorvi_tpl_${process.pid}_${seed ? 's' : 'm'}`;
   const key = `pg:${templateName}`;
@@ -120,6 +128,14 @@ async function postgresCopy(baseUrl: string, seed: boolean, secrets: Secrets): P
       key,
       (async () => {
         await admin(async (c) => {
+          // Roles belong to the whole server, and test files migrate their templates at the
+          // same time: create them once, under a lock, before any migration looks for them.
+          await c.query('select pg_advisory_lock(727274)');
+          try {
+            await c.query(API_ROLES_SQL);
+          } finally {
+            await c.query('select pg_advisory_unlock(727274)');
+          }
           await c.query(`drop database if exists ${templateName}`);
           await c.query(`create database ${templateName}`);
         });
