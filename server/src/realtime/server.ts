@@ -10,6 +10,7 @@ import { RealtimeConnection } from './connection.ts';
 export const REALTIME_PATH = '/realtime/v1/websocket';
 /** Join frames are small; nothing a client sends needs more. */
 const MAX_FRAME_BYTES = 256 * 1024;
+const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 
 function refuse(socket: Duplex, status: number, text: string): void {
   if (socket.destroyed) return;
@@ -49,7 +50,14 @@ export async function attachRealtime(server: Server, ctx: ServerContext): Promis
     if (socket.destroyed) return;
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
       const conn = new RealtimeConnection(
-        { send: (text) => ws.send(text), close: () => ws.close(1000, 'idle') },
+        {
+          send: (text) => {
+            // A client that stopped reading would otherwise make the server hold every change for it.
+            if (ws.bufferedAmount > MAX_BUFFERED_BYTES) ws.terminate();
+            else ws.send(text);
+          },
+          close: () => ws.close(1000, 'idle'),
+        },
         { verify: (token) => ctx.jwt.verify(token), resolveBindings, feed },
         apiKey,
       );
