@@ -113,7 +113,7 @@ create trigger create_profile after insert on auth.users
 -- so only these four columns ever leave the table.
 create view public.public_profiles as
   select id, full_name, avatar_url, created_at from public.profiles;
-revoke all on public.public_profiles from anon, authenticated;
+revoke all on public.public_profiles from anon, authenticated, service_role;
 grant select on public.public_profiles to anon, authenticated, service_role;
 
 -- Listings ---------------------------------------------------------------------------

@@ -139,7 +139,7 @@ create view public.offer_messages_with_profiles with (security_invoker = true) a
   from public.offer_messages m
   left join public.public_profiles sp on sp.id = m.sender_id
   left join public.public_profiles rp on rp.id = m.receiver_id;
-revoke all on public.offer_messages_with_profiles from anon, authenticated;
+revoke all on public.offer_messages_with_profiles from anon, authenticated, service_role;
 grant select on public.offer_messages_with_profiles to authenticated, service_role;
 
 revoke execute on function public.guard_offer_columns(), public.guard_offer_message_columns()

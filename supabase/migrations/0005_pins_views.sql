@@ -137,7 +137,7 @@ create view public.search_pins_active as
     and p.expires_at > now()
     and l.status = 'active'
     and l.is_active;
-revoke all on public.search_pins_active from anon, authenticated;
+revoke all on public.search_pins_active from anon, authenticated, service_role;
 grant select on public.search_pins_active to authenticated, service_role;
 
 -- View counts ------------------------------------------------------------------------
