@@ -1,10 +1,21 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { readLocalAppEnv } from './server/src/local_app_env.ts';
 
 const backend = `http://localhost:${process.env.PORT ?? 8787}`;
 const root = fileURLToPath(new URL('./app', import.meta.url));
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
+// The installed build's version and build number, unless the build sets its own.
+const packageInfo = {
+  'import.meta.env.VITE_APP_VERSION': JSON.stringify(process.env.VITE_APP_VERSION ?? pkg.version),
+  'import.meta.env.VITE_APP_BUILD_NUMBER': JSON.stringify(process.env.VITE_APP_BUILD_NUMBER ?? '1'),
+};
+
+const BRAND = '#1877F2';
 
 // The local backend writes its generated anonymous key under .data/; a build for a
 // hosted project sets VITE_SUPABASE_URL and VITE_SUPABASE_ANON_KEY instead.
@@ -12,8 +23,42 @@ export default defineConfig(({ mode }) => ({
   root,
   publicDir: 'public',
   envDir: fileURLToPath(new URL('.', import.meta.url)),
-  define: mode === 'test' ? {} : readLocalAppEnv(),
-  plugins: [react()],
+  define: mode === 'test' ? {} : { ...packageInfo, ...readLocalAppEnv() },
+  plugins: [
+    react(),
+    VitePWA({
+      // Our own worker source: it precaches the app shell and will carry the push and notification handlers.
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      // The app registers the worker itself, after its first screen.
+      injectRegister: false,
+      registerType: 'autoUpdate',
+      injectManifest: {
+        globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+      },
+      devOptions: { enabled: false },
+      manifest: {
+        name: 'Quorvi',
+        short_name: 'Quorvi',
+        description: 'Buy, sell and trade in your city across Zimbabwe.',
+        lang: 'en-US',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: BRAND,
+        background_color: BRAND,
+        // A link opened while the installed app runs goes to the open window.
+        launch_handler: { client_mode: ['focus-existing', 'auto'] },
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+    }),
+  ],
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,

@@ -1,6 +1,7 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useState, type CSSProperties } from 'react';
 import type { GlobalKey } from '../global_key.ts';
 import { useListenable } from '../use_notifier.ts';
+import { ErrorBoundary } from '../error_boundary.tsx';
 import { attachBrowserHistory } from './browser_history.ts';
 import { NavigatorContext, RouteContext } from './navigator_context.ts';
 import { NavigatorState, type RouteFactory } from './navigator_state.ts';
@@ -67,7 +68,7 @@ interface RouteLayerProps {
 }
 
 const RouteLayer = memo(function RouteLayer({ route, phase, covered, nav }: RouteLayerProps) {
-  const content = useMemo(() => route.buildContent(), [route]);
+  const content = useMemo(() => <ErrorBoundary>{route.buildContent()}</ErrorBoundary>, [route]);
   const leaving = phase === 'exiting' || phase === 'removed';
   const style = {
     '--q-enter-ms': `${route.transitionDuration}ms`,
