@@ -227,6 +227,16 @@ describe('sign-in codes', () => {
 });
 
 describe('redirects', () => {
+  it('keep the checked target when the mailed link is tampered with', async () => {
+    const client = server.client();
+    const email = newEmail();
+    await client.auth.signUp({ email, password: 'good-pass-1', options: { emailRedirectTo: APP_CALLBACK } });
+    const link = new URL((await latestMail(server, email)).link!);
+    link.searchParams.set('redirect_to', 'https://evil.example/steal');
+    const target = await follow(link.toString());
+    expect(`${target.protocol}//${target.host}`).toBe(APP_CALLBACK);
+  });
+
   it.each([
     ['an outside site', 'https://evil.example/steal'],
     ['a disguised outside site', `${'http://127.0.0.1'}@evil.example/`],

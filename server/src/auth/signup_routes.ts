@@ -7,7 +7,7 @@ import { limitMail, limitSignUp } from './limits.ts';
 import { hashPassword } from './passwords.ts';
 import { checkNewPassword } from './password_rules.ts';
 import { codeChallengeOf, issueAuthCode } from './pkce.ts';
-import { resolveRedirect } from './redirects.ts';
+import { isAllowedRedirect, resolveRedirect } from './redirects.ts';
 import { normaliseEmail, readBody, requireApiKey, stringField, type Body } from './request.ts';
 import { authRuntime, nowIso } from './runtime.ts';
 import { startSession, type SessionJson } from './sessions.ts';
@@ -132,7 +132,9 @@ async function verifyFromLink(ctx: ServerContext, c: Context): Promise<Response>
     if (!(err instanceof AuthApiError)) throw err;
     return c.redirect(errorRedirect(resolveRedirect(ctx.config, asked), err, pkce), 303);
   }
-  const url = new URL(resolveRedirect(ctx.config, asked ?? result.redirectTo));
+  // A tampered redirect in the link falls back to the one checked when the link was made.
+  const target = [asked, result.redirectTo].find((r) => r && isAllowedRedirect(ctx.config, r)) ?? ctx.config.siteUrl;
+  const url = new URL(target);
   if ('code' in result) {
     url.searchParams.set('code', result.code);
   } else {
