@@ -103,35 +103,55 @@ function readBare(text: string, i: number): { value: string; end: number } {
   return { value: text.slice(i, j), end: j };
 }
 
-/** The items of `(a,"b,c",d e)`; `start` is on the opening parenthesis. */
-function readList(text: string, start: number): { items: string[]; end: number } {
+/**
+ * The items of `(a,"b,c",d e)`; `start` is on the opening parenthesis. The client quotes an
+ * item holding `,` `(` `)` but escapes nothing inside, so a quote followed by a separator may
+ * still belong to the value: every such quote is tried as the end, and the first reading of
+ * the whole list that works wins (remembered by position, so the work stays quadratic).
+ */
+function readList(text: string, start: number, accept: (end: number) => boolean): { items: string[]; end: number } {
+  const fail = () => parseError(`failed to parse filter (${text})`, 'unterminated list');
   if (text[start] !== '(') throw parseError(`failed to parse filter (${text})`, 'expected "(" to start a list');
-  const items: string[] = [];
-  let i = start + 1;
-  if (text[i] === ')') return { items, end: i + 1 };
-  for (;;) {
-    let item: { value: string; end: number } | null = null;
+  if (text[start + 1] === ')' && accept(start + 2)) return { items: [], end: start + 2 };
+  const memo = new Map<number, { items: string[]; end: number } | null>();
+  // Reads the items from position i (the start of an item) to the closing parenthesis.
+  const from = (i: number): { items: string[]; end: number } | null => {
+    if (memo.has(i)) return memo.get(i)!;
+    let result: { items: string[]; end: number } | null = null;
+    const after = (value: string, j: number) => {
+      if (text[j] === ')' && accept(j + 1)) return { items: [value], end: j + 1 };
+      const rest = text[j] === ',' ? from(j + 1) : null;
+      return rest ? { items: [value, ...rest.items], end: rest.end } : null;
+    };
     if (text[i] === '"') {
-      try {
-        item = readQuoted(text, i);
-      } catch {
-        item = null; // an unbalanced quote is an ordinary character of an unquoted item
+      let out = '';
+      for (let j = i + 1; j < text.length && !result; j++) {
+        const ch = text[j];
+        if (ch === '\\' && j + 1 < text.length) {
+          out += text[++j];
+          continue;
+        }
+        if (ch === '"' && (text[j + 1] === ',' || text[j + 1] === ')')) result = after(out, j + 1);
+        out += ch;
       }
     }
-    if (!item) {
+    if (!result) {
       let j = i;
       while (j < text.length && text[j] !== ',' && text[j] !== ')') j++;
-      item = { value: text.slice(i, j), end: j };
+      result = after(text.slice(i, j), j);
     }
-    items.push(item.value);
-    i = item.end;
-    if (text[i] === ',') {
-      i++;
-      continue;
-    }
-    if (text[i] === ')') return { items, end: i + 1 };
-    throw parseError(`failed to parse filter (${text})`, 'unterminated list');
+    memo.set(i, result);
+    return result;
+  };
+  let read: { items: string[]; end: number } | null;
+  try {
+    read = from(start + 1);
+  } catch (err) {
+    if (err instanceof RangeError) throw parseError(`failed to parse filter (${text.slice(0, 200)})`, 'list too long');
+    throw err;
   }
+  if (!read) throw fail();
+  return read;
 }
 
 function checkIs(f: Filter, context: string): void {
@@ -155,9 +175,7 @@ export function parseFilter(column: string, text: string): Filter {
   const value = rest.slice(dot + 1);
   const f: Filter = { type: 'filter', column, op, negate, value, list: null, config };
   if (op === 'in') {
-    const { items, end } = readList(value, 0);
-    if (end !== value.length) throw parseError(`failed to parse filter (${text})`, 'unexpected text after the list');
-    f.list = items;
+    f.list = readList(value, 0, (end) => end === value.length).items;
   }
   checkIs(f, text);
   return f;
@@ -195,7 +213,7 @@ function parseLogicItems(text: string, start: number, depth: number): { items: C
       i = opEnd + 1;
       const f: Filter = { type: 'filter', column, op, negate, value: '', list: null, config };
       if (op === 'in') {
-        const { items: list, end } = readList(text, i);
+        const { items: list, end } = readList(text, i, (e) => text[e] === ',' || text[e] === ')');
         f.list = list;
         i = end;
       } else {
