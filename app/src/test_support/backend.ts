@@ -1,0 +1,40 @@
+/**
+ * Service tests against the real local backend: a server in this process, and the
+ * app's backend client swapped for a real client acting as a test user.
+ * Only for test files that run in the Node environment.
+ */
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
+import { setBackendClientForTesting } from '../platform/backend_client.ts';
+import { startTestServer, type TestServer, type TestServerOptions, type TestUser } from '../../../server/src/testing.ts';
+
+export type { TestServer, TestUser };
+
+export function startBackend(opts: TestServerOptions = {}): Promise<TestServer> {
+  return startTestServer(opts);
+}
+
+/** A session as the client holds it after sign-in, for a user whose token the server minted. */
+export function sessionFor(user: { id: string; email?: string; token: string; phone?: string; data?: Record<string, unknown> }): Session {
+  return {
+    access_token: user.token,
+    refresh_token: 'test-refresh-token',
+    expires_in: 3600,
+    expires_at: Math.floor(Date.now() / 1000) + 3600,
+    token_type: 'bearer',
+    user: {
+      id: user.id,
+      aud: 'authenticated',
+      email: user.email,
+      phone: user.phone,
+      app_metadata: { provider: 'email', providers: ['email'] },
+      user_metadata: user.data ?? {},
+      created_at: new Date().toISOString(),
+    },
+  };
+}
+
+/** Makes the app's backend client act as `user` (signed in), or as a guest when no user is given. */
+export function actAs(server: TestServer, user?: TestUser & { data?: Record<string, unknown> }, client?: SupabaseClient): void {
+  if (user) setBackendClientForTesting(client ?? user.client, sessionFor(user));
+  else setBackendClientForTesting(client ?? server.client(), null);
+}
