@@ -114,5 +114,5 @@ export function photoSvg(spec: PhotoSpec): string {
 
 /** A small JPEG of the item, drawn rather than photographed. */
 export async function drawPhoto(spec: PhotoSpec): Promise<Buffer> {
-  return sharp(Buffer.from(photoSvg(spec))).jpeg({ quality: 70, mozjpeg: false }).toBuffer();
+  return sharp(Buffer.from(photoSvg(spec))).jpeg({ quality: 70, optimiseCoding: false }).toBuffer();
 }
