@@ -56,7 +56,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   const localMode = flag(env.LOCAL_MODE, true);
   return {
     port,
-    host: env.HOST ?? '0.0.0.0',
+    // Local mode serves unauthenticated developer pages (mail outbox, stand-in sign-in): keep it on this machine unless asked.
+    host: env.HOST ?? (localMode ? '127.0.0.1' : '0.0.0.0'),
     siteUrl: env.SITE_URL ?? `http://localhost:${port}`,
     databaseUrl: env.DATABASE_URL ?? '',
     pgliteDir: env.PGLITE_DIR ?? path.join(dataDir, 'pglite'),
