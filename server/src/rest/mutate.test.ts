@@ -70,7 +70,7 @@ describe('insert', () => {
     expect(await rowsOf('select id from fx_shops where id in (120, 121)')).toEqual([]);
   });
 
-  it.each([
+  it.each<{ name: string; row: Record<string, unknown>; table?: string; status: number; code: string }>([
     { name: 'duplicate key', row: { id: 1, name: 'Again' }, status: 409, code: '23505' },
     { name: 'foreign key', row: { id: 130, title: 'T', shop_id: 999 }, table: 'fx_items', status: 409, code: '23503' },
     { name: 'not-null', row: { id: 131 }, status: 400, code: '23502' },
@@ -161,7 +161,7 @@ describe('update and delete', () => {
 });
 
 describe('bodies the server refuses', () => {
-  it.each([
+  it.each<{ name: string; method: string; path: string; body: string; headers?: Record<string, string>; status: number; code: string }>([
     { name: 'malformed JSON', method: 'POST', path: 'fx_shops', body: '{"id": 1,', status: 400, code: 'PGRST102' },
     { name: 'an empty insert body', method: 'POST', path: 'fx_shops', body: '', status: 400, code: 'PGRST102' },
     { name: 'a scalar insert body', method: 'POST', path: 'fx_shops', body: '42', status: 400, code: 'PGRST102' },

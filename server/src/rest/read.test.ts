@@ -179,7 +179,7 @@ describe('reads on the wire', () => {
     expect(await res.text()).toBe('');
   });
 
-  it.each([
+  it.each<{ headers: Record<string, string>; status: number; code: string }>([
     { headers: { 'Accept-Profile': 'auth' }, status: 406, code: 'PGRST106' },
     { headers: { Accept: 'text/csv' }, status: 406, code: 'PGRST107' },
   ])('refuses $headers with $status $code', async ({ headers, status, code }) => {
