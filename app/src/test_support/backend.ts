@@ -3,14 +3,34 @@
  * app's backend client swapped for a real client acting as a test user.
  * Only for test files that run in the Node environment.
  */
-import type { Session, SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import { setBackendClientForTesting } from '../platform/backend_client.ts';
 import { startTestServer, type TestServer, type TestServerOptions, type TestUser } from '../../../server/src/testing.ts';
 
 export type { TestServer, TestUser };
 
+/** Migrating and seeding a fresh database takes longer than a test hook's default wait. */
+export const BACKEND_HOOK_TIMEOUT = 120_000;
+
 export function startBackend(opts: TestServerOptions = {}): Promise<TestServer> {
   return startTestServer(opts);
+}
+
+/**
+ * A real client of its own: a token to act with, a `fetch` to watch or break the
+ * network with, and no automatic retries of failed reads (their waits are real time).
+ */
+export function customClient(url: string, key: string, opts: { token?: string; fetch?: typeof fetch } = {}): SupabaseClient {
+  return createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+    db: { retry: false },
+    global: {
+      ...(opts.fetch ? { fetch: opts.fetch } : {}),
+      ...(opts.token ? { headers: { Authorization: `Bearer ${opts.token}` } } : {}),
+    },
+  });
 }
 
 /** A session as the client holds it after sign-in, for a user whose token the server minted. */
