@@ -58,7 +58,7 @@ const templates = new Map<string, Promise<unknown>>();
 
 async function seedInto(db: Database, secrets: Secrets, storageDir: string): Promise<void> {
   const { seedDemoData } = await import('../../supabase/seed/seed.ts');
-  const config = loadConfig({}, { storageDir, dataDir: storageDir, port: 0, databaseUrl: '', pgliteDir: '' });
+  const config = loadConfig({}, { storageDir, dataDir: storageDir, port: 8787, siteUrl: SEED_ORIGIN, databaseUrl: '', pgliteDir: '' });
   const { JwtService } = await import('./auth/jwt.ts');
   const ctx: ServerContext = {
     config,
@@ -70,6 +70,20 @@ async function seedInto(db: Database, secrets: Secrets, storageDir: string): Pro
     onClose: [],
   };
   await seedDemoData(ctx);
+}
+
+/** The seeded template was drawn for the default address; its photo addresses follow the server that copies it. */
+const SEED_ORIGIN = 'http://localhost:8787';
+
+async function pointSeedAt(db: Database, url: string): Promise<void> {
+  if (url === SEED_ORIGIN) return;
+  await db.query(
+    `update public.listings set
+       images = coalesce((select array_agg(replace(u, $1, $2)) from unnest(images) u), images),
+       image_urls = coalesce((select array_agg(replace(u, $1, $2)) from unnest(image_urls) u), image_urls)
+     where images is not null or image_urls is not null`,
+    [SEED_ORIGIN, url],
+  );
 }
 
 // Seeded photos are written to a folder shared by every server of this process that asks for the seed.
@@ -208,6 +222,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   );
   const server = await startServer({ config, db, secrets, migrated: true });
   const url = server.url;
+  if (seed) await pointSeedAt(db, url);
   const tokenFor = (userId: string, extra: Record<string, unknown> = {}) =>
     server.ctx.jwt.sign(
       {
