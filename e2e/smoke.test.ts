@@ -19,7 +19,7 @@ describeE2E('app in a phone browser', () => {
     const page = await context.newPage();
     const errors = watchErrors(page);
     await page.goto('/');
-    await page.locator('[data-key="app_root"]').waitFor();
+    await page.locator('[data-key="tab_home"]').waitFor();
     expect(await page.evaluate(() => [innerWidth, innerHeight, devicePixelRatio])).toEqual([375, 812, 2]);
     expect(errors).toEqual([]);
     await context.close();

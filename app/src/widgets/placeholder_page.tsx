@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Icon } from '../ui/icons.tsx';
 import { useNavigator } from '../ui/navigator/navigator_context.ts';
+import './placeholder_page.css';
 
 export interface PlaceholderPageProps {
   title: string;

@@ -1,0 +1,94 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { describeE2E, launchBrowser, phoneContext, startAppServer, watchErrors } from './harness.ts';
+import type { TestServer } from '../server/src/testing.ts';
+
+const key = (k: string) => `[data-key="${k}"]`;
+const TABS = ['tab_home', 'tab_saved', 'tab_sell', 'tab_notifications', 'tab_profile'];
+
+async function selectedTab(page: Page): Promise<string | null> {
+  return page.locator('.q-nav-item[data-selected], .q-sell-button[data-selected]').first().getAttribute('data-key');
+}
+
+describeE2E('app shell in a phone browser', () => {
+  let server: TestServer;
+  let browser: Browser;
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  async function openApp(): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
+    const context = await phoneContext(browser, server.url);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    return { page, errors, close: () => context.close() };
+  }
+
+  it('holds the launch splash until the app has started, then shows the five tabs', async () => {
+    const { page, errors, close } = await openApp();
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.locator('#native-splash').waitFor({ state: 'attached' });
+    await page.locator('#native-splash').waitFor({ state: 'detached', timeout: 15_000 });
+    for (const tab of TABS) await page.locator(key(tab)).waitFor({ state: 'visible' });
+    expect(await selectedTab(page)).toBe('tab_home');
+    expect(await page.locator(key('page_home_root')).isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('asks a guest tapping Saved, Sell or Notifications to log in, and stays on Home', async () => {
+    const { page, close } = await openApp();
+    await page.goto('/');
+    await page.locator(key('tab_home')).waitFor();
+    for (const [tab, message] of [
+      ['tab_saved', 'Please login to use Save items.'],
+      ['tab_sell', 'Please login to use post listings.'],
+      ['tab_notifications', 'Login to receive notifications.'],
+    ]) {
+      await page.locator(key(tab)).tap();
+      const dialog = page.locator(key('login_required_dialog'));
+      await dialog.waitFor();
+      expect(await dialog.textContent()).toContain(message);
+      await page.locator(key('login_required_cancel')).tap();
+      await dialog.waitFor({ state: 'detached' });
+      expect(await selectedTab(page)).toBe('tab_home');
+    }
+    await close();
+  });
+
+  it('closes an open dialog with the browser back before it pops a page, and keeps the address', async () => {
+    const { page, close } = await openApp();
+    await page.goto('/');
+    await page.locator(key('tab_home')).waitFor();
+    const address = page.url();
+
+    // Back with the prompt open closes the prompt only.
+    await page.locator(key('tab_saved')).tap();
+    await page.locator(key('login_required_dialog')).waitFor();
+    await page.goBack();
+    await page.locator(key('login_required_dialog')).waitFor({ state: 'detached' });
+    expect(await page.locator(key('tab_home')).isVisible()).toBe(true);
+
+    // A page opened from the prompt is popped by the next back.
+    await page.locator(key('tab_saved')).tap();
+    await page.locator(key('login_required_login')).tap();
+    await page.locator(key('page_login')).waitFor();
+    expect(page.url()).toBe(address);
+    await page.goBack();
+    await page.locator(key('page_login')).waitFor({ state: 'detached' });
+    expect(await page.locator(key('tab_home')).isVisible()).toBe(true);
+
+    // At the root, back reaches the shell, which asks before closing; back again closes that dialog.
+    await page.goBack();
+    await page.locator(key('exit_dialog')).waitFor();
+    await page.goBack();
+    await page.locator(key('exit_dialog')).waitFor({ state: 'detached' });
+    expect(await page.locator(key('tab_home')).isVisible()).toBe(true);
+    expect(page.url()).toBe(address);
+    await close();
+  });
+});
