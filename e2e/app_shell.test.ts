@@ -91,4 +91,18 @@ describeE2E('app shell in a phone browser', () => {
     expect(page.url()).toBe(address);
     await close();
   });
+
+  it('starts again from the service worker without the network on a repeat visit', async () => {
+    const { page, close } = await openApp();
+    await page.goto('/');
+    await page.locator(key('tab_home')).waitFor();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.locator(key('tab_home')).waitFor();
+    expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    await close();
+  });
 });
