@@ -45,9 +45,9 @@ describe('ListingService against the local backend', () => {
       .single()
       .throwOnError();
     listing = data as typeof listing;
-    owner = { ...(await server.createUser()), id: listing.user_id };
-    owner.token = await server.tokenFor(listing.user_id);
-    owner.client = server.clientWithToken(owner.token);
+    // The seeded seller, acting through a token minted for them.
+    const token = await server.tokenFor(listing.user_id);
+    owner = { id: listing.user_id, email: '', password: '', token, client: server.clientWithToken(token) };
   }, BACKEND_HOOK_TIMEOUT);
   afterAll(() => server?.close());
 
