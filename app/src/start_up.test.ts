@@ -37,6 +37,7 @@ function setup(overrides: Partial<StartUpDeps> = {}) {
     runApp: () => order.push('app root'),
     errorTarget,
     platformLine: 'android test',
+    captureLaunchLink: () => order.push('launch link noted'),
     ...overrides,
   };
   return { deps, order, push, local, errorTarget };
@@ -59,7 +60,7 @@ describe('start-up', () => {
   it('starts the app root with the backend and push both failing, logging only their two failures', async () => {
     const { deps, order } = setup();
     await main(deps);
-    expect(order).toEqual(['oauth restored', 'push scheduled', 'app root']);
+    expect(order).toEqual(['launch link noted', 'oauth restored', 'push scheduled', 'app root']);
     expect((deps.splash as FakeNativeSplash).preserved).toBe(1);
     expect(lines.filter((l) => l.startsWith('❌'))).toEqual([
       '❌ Firebase 初始化失败: Error: messaging project unreachable',

@@ -1,4 +1,5 @@
 import { appConfig, type AppConfig } from './config/app_config.ts';
+import { getAppLinks } from './platform/app_links.ts';
 import { initializeBackend, type BackendSettings } from './platform/backend_client.ts';
 import { getNativeSplash, type NativeSplash } from './platform/native_splash.ts';
 import { getPushMessaging, type PushMessaging } from './platform/push_messaging.ts';
@@ -20,6 +21,8 @@ export interface StartUpDeps {
   /** Where uncaught errors are heard. */
   errorTarget: Pick<Window, 'addEventListener'>;
   platformLine: string;
+  /** Notes the address the app was opened with before the backend client tidies it. */
+  captureLaunchLink: () => void;
 }
 
 const log = (line: string) => console.debug(line);
@@ -67,11 +70,13 @@ export function browserStartUpDeps(runApp: () => void): StartUpDeps {
     runApp,
     errorTarget: window,
     platformLine: browserPlatformLine(),
+    captureLaunchLink: () => void getAppLinks(),
   };
 }
 
 /** The process entry: brings up the platform side by side, then starts the app root. */
 export async function main(deps: StartUpDeps): Promise<void> {
+  deps.captureLaunchLink();
   log(`QA_MODE define = ${deps.config.qaMode}`);
   log(`kDebugMode = ${import.meta.env.DEV === true}`);
   log('[SplashDebug] 🚀 ==================== APP START ====================');

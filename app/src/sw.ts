@@ -8,11 +8,21 @@ declare const self: ServiceWorkerGlobalScope;
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 
-// Addresses the backend answers itself: never the app shell in their place.
-const BACKEND_PATHS = [/^\/rest\//, /^\/auth\//, /^\/storage\//, /^\/functions\//, /^\/realtime\//, /^\/_dev\//, /^\/app\//];
+// Addresses the server answers itself (the backend, the update manifest, the web
+// pages shown in the app's web view): never the app shell in their place.
+const SERVER_PATHS = [
+  /^\/rest\//,
+  /^\/auth\//,
+  /^\/storage\//,
+  /^\/functions\//,
+  /^\/realtime\//,
+  /^\/_dev\//,
+  /^\/app\//,
+  /^\/(terms|privacy|delete-account)\/?$/,
+];
 
 // Any page address the app was opened with (a shared link, a reset link) starts the app.
-registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: BACKEND_PATHS }));
+registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: SERVER_PATHS }));
 
 // A new version takes over at once; the open page keeps running its code until reloaded.
 self.addEventListener('install', () => {

@@ -18,18 +18,27 @@ export function RefreshIndicator({ onRefresh, children, className, scrollRef, da
   const ownRef = useRef<HTMLDivElement | null>(null);
   const ref = scrollRef ?? ownRef;
   const startY = useRef<number | null>(null);
-  const [pull, setPull] = useState(0);
+  const [pull, setPullState] = useState(0);
+  // Read at touch end from the ref: the last move may not have been drawn yet.
+  const pullRef = useRef(0);
+  const setPull = (value: number) => {
+    pullRef.current = value;
+    setPullState(value);
+  };
   const [refreshing, setRefreshing] = useState(false);
+  const refreshingRef = useRef(false);
 
   const end = async () => {
-    const distance = pull;
+    const distance = pullRef.current;
     startY.current = null;
     setPull(0);
-    if (distance < PULL_TRIGGER_PX || refreshing) return;
+    if (distance < PULL_TRIGGER_PX || refreshingRef.current) return;
+    refreshingRef.current = true;
     setRefreshing(true);
     try {
       await onRefresh();
     } finally {
+      refreshingRef.current = false;
       setRefreshing(false);
     }
   };
