@@ -150,6 +150,20 @@ describe('tokens', () => {
     }
   });
 
+  it('refuses a token that expired after it was first accepted', async () => {
+    const client = server.clientWithToken(await server.ctx.jwt.sign(claimsOf(bob.id, 'authenticated'), 60));
+    expect((await client.from('fx_notes').select('body')).data).toEqual([{ body: 'bob 1' }]);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 120_000);
+      const late = await client.from('fx_notes').select('body');
+      expect(late.status).toBe(401);
+      expect(late.error).toMatchObject({ code: 'PGRST301', message: 'JWT expired' });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('refuses a request without a valid API key', async () => {
     const res = await fetch(`${server.url}/rest/v1/fx_items?select=id`, { headers: { apikey: 'nonsense' } });
     expect(res.status).toBe(401);
