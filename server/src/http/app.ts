@@ -1,5 +1,6 @@
 import { Hono } from 'hono';
 import type { ServerContext } from '../context.ts';
+import { compress } from 'hono/compress';
 import { cors } from './cors.ts';
 import { registerStaticFiles } from './static_files.ts';
 import { register as registerRest } from '../rest/routes.ts';
@@ -12,6 +13,9 @@ import { register as registerWeb } from '../web/routes.ts';
 export async function buildApp(ctx: ServerContext): Promise<Hono> {
   const app = new Hono();
   app.use('*', cors);
+  // Lists of rows are most of what the app downloads; gzip cuts them to a fraction.
+  app.use('/rest/*', compress());
+  app.use('/functions/*', compress());
   app.onError((err, c) => {
     console.error('[http] unhandled error:', err instanceof Error ? err.message : String(err));
     return c.json({ code: 'internal_error', message: 'Internal server error', details: null, hint: null }, 500);

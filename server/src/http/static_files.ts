@@ -1,5 +1,6 @@
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import type { Hono } from 'hono';
 
 const TYPES: Record<string, string> = {
@@ -18,6 +19,40 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
   '.woff2': 'font/woff2',
 };
+
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.txt']);
+
+interface Encoded {
+  mtimeMs: number;
+  raw: Buffer;
+  br: Buffer;
+  gzip: Buffer;
+}
+
+// The built files change only with a new build, so each is compressed once (at the
+// strongest settings, since data costs our users far more than our CPU) and kept.
+const encodedCache = new Map<string, Encoded>();
+
+async function encodedFile(file: string, mtimeMs: number): Promise<Encoded> {
+  const cached = encodedCache.get(file);
+  if (cached && cached.mtimeMs === mtimeMs) return cached;
+  const raw = await readFile(file);
+  const entry: Encoded = {
+    mtimeMs,
+    raw,
+    br: brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } }),
+    gzip: gzipSync(raw, { level: 9 }),
+  };
+  encodedCache.set(file, entry);
+  return entry;
+}
+
+function acceptedEncoding(header: string | undefined): 'br' | 'gzip' | null {
+  const accepted = (header ?? '').toLowerCase().split(',').map((part) => part.split(';')[0].trim());
+  if (accepted.includes('br')) return 'br';
+  if (accepted.includes('gzip')) return 'gzip';
+  return null;
+}
 
 const API_PREFIXES = ['/rest/', '/auth/', '/storage/', '/functions/', '/realtime/', '/_dev/'];
 
@@ -49,14 +84,22 @@ export function registerStaticFiles(app: Hono, distDir: string): void {
       if (!(await fileIfExists(file))) return c.text('The app is not built yet: run npm run build.', 503);
     }
     const ext = path.extname(file);
-    const body = await readFile(file);
-    const immutable = file.includes(`${path.sep}assets${path.sep}`);
-    return new Response(c.req.method === 'HEAD' ? null : body, {
-      headers: {
-        'Content-Type': TYPES[ext] ?? 'application/octet-stream',
-        'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-        'Content-Length': String(body.length),
-      },
-    });
+    const immutable = file.includes(`${path.sep}assets${path.sep}`) && /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(file);
+    const headers: Record<string, string> = {
+      'Content-Type': TYPES[ext] ?? 'application/octet-stream',
+      'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+    };
+    let body: Buffer;
+    if (COMPRESSIBLE.has(ext)) {
+      const encoded = await encodedFile(file, (await stat(file)).mtimeMs);
+      const encoding = acceptedEncoding(c.req.header('accept-encoding'));
+      body = encoding ? encoded[encoding] : encoded.raw;
+      if (encoding) headers['Content-Encoding'] = encoding;
+      headers.Vary = 'Accept-Encoding';
+    } else {
+      body = await readFile(file);
+    }
+    headers['Content-Length'] = String(body.length);
+    return new Response(c.req.method === 'HEAD' ? null : new Uint8Array(body), { headers });
   });
 }
