@@ -103,25 +103,56 @@ function readBare(text: string, i: number): { value: string; end: number } {
   return { value: text.slice(i, j), end: j };
 }
 
+type ListRead = { items: string[]; end: number };
+
+/** One item after another, a quote ending an item at the first quote followed by a separator. */
+function readListGreedy(text: string, start: number): ListRead | null {
+  const items: string[] = [];
+  let i = start + 1;
+  if (text[i] === ')') return { items, end: i + 1 };
+  for (;;) {
+    let item: { value: string; end: number } | null = null;
+    if (text[i] === '"') {
+      try {
+        item = readQuoted(text, i);
+      } catch {
+        item = null; // an unbalanced quote is an ordinary character of an unquoted item
+      }
+    }
+    if (!item) {
+      let j = i;
+      while (j < text.length && text[j] !== ',' && text[j] !== ')') j++;
+      item = { value: text.slice(i, j), end: j };
+    }
+    items.push(item.value);
+    i = item.end;
+    if (text[i] === ')') return { items, end: i + 1 };
+    if (text[i] !== ',') return null;
+    i++;
+  }
+}
+
 /**
  * The items of `(a,"b,c",d e)`; `start` is on the opening parenthesis. The client quotes an
  * item holding `,` `(` `)` but escapes nothing inside, so a quote followed by a separator may
- * still belong to the value: every such quote is tried as the end, and the first reading of
- * the whole list that works wins (remembered by position, so the work stays quadratic).
+ * still belong to the value. When the plain reading does not fit, every such quote is tried
+ * as the end, and the first reading of the whole list that fits wins (remembered by position).
  */
-function readList(text: string, start: number, accept: (end: number) => boolean): { items: string[]; end: number } {
-  const fail = () => parseError(`failed to parse filter (${text})`, 'unterminated list');
+function readList(text: string, start: number, accept: (end: number) => boolean): ListRead {
   if (text[start] !== '(') throw parseError(`failed to parse filter (${text})`, 'expected "(" to start a list');
+  const greedy = readListGreedy(text, start);
+  if (greedy && accept(greedy.end)) return greedy;
   if (text[start + 1] === ')' && accept(start + 2)) return { items: [], end: start + 2 };
-  const memo = new Map<number, { items: string[]; end: number } | null>();
-  // Reads the items from position i (the start of an item) to the closing parenthesis.
-  const from = (i: number): { items: string[]; end: number } | null => {
+  // For the item starting at i: its value, where the next item starts (or -1), and the list's end.
+  type Step = { value: string; next: number; end: number };
+  const memo = new Map<number, Step | null>();
+  const from = (i: number): Step | null => {
     if (memo.has(i)) return memo.get(i)!;
-    let result: { items: string[]; end: number } | null = null;
-    const after = (value: string, j: number) => {
-      if (text[j] === ')' && accept(j + 1)) return { items: [value], end: j + 1 };
+    let result: Step | null = null;
+    const after = (value: string, j: number): Step | null => {
+      if (text[j] === ')' && accept(j + 1)) return { value, next: -1, end: j + 1 };
       const rest = text[j] === ',' ? from(j + 1) : null;
-      return rest ? { items: [value, ...rest.items], end: rest.end } : null;
+      return rest ? { value, next: j + 1, end: rest.end } : null;
     };
     if (text[i] === '"') {
       let out = '';
@@ -143,15 +174,17 @@ function readList(text: string, start: number, accept: (end: number) => boolean)
     memo.set(i, result);
     return result;
   };
-  let read: { items: string[]; end: number } | null;
+  let first: Step | null;
   try {
-    read = from(start + 1);
+    first = from(start + 1);
   } catch (err) {
     if (err instanceof RangeError) throw parseError(`failed to parse filter (${text.slice(0, 200)})`, 'list too long');
     throw err;
   }
-  if (!read) throw fail();
-  return read;
+  if (!first) throw parseError(`failed to parse filter (${text.slice(0, 200)})`, 'unterminated list');
+  const items: string[] = [];
+  for (let step: Step | null = first; step; step = step.next < 0 ? null : memo.get(step.next)!) items.push(step.value);
+  return { items, end: first.end };
 }
 
 function checkIs(f: Filter, context: string): void {

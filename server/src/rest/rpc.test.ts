@@ -37,6 +37,9 @@ describe('rpc results by what the function returns', () => {
     expect(got).toMatchObject({ data: [{ id: 2 }], count: 4 });
     const head = await db.rpc('fx_items_under', { max_price: 100 }, { head: true, count: 'exact' });
     expect(head).toMatchObject({ data: null, count: 4, error: null });
+    // With an object argument the client counts by POST, asking for no body.
+    const posted = await db.rpc('fx_json_keys', { doc: { a: 1, b: 2, c: 3 } }, { head: true, count: 'exact' });
+    expect(posted).toMatchObject({ data: null, count: 3, error: null });
   });
 
   it('answers a void function with 204 and no data', async () => {

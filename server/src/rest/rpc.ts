@@ -83,7 +83,8 @@ export function planRpc(catalogue: Catalogue, name: string, req: RpcRequest): Ru
   const prepare = async (tx: Parameters<Run>[0]) => {
     if (readOnly) await tx.query('set transaction read only');
   };
-  const head = req.method === 'HEAD';
+  // A counting call with object arguments comes as a POST asking for no body.
+  const head = req.method === 'HEAD' || (req.method === 'POST' && req.prefer.return === 'minimal');
   const offset = query.offset.get('') ?? 0;
 
   if (fn.returnKind === 'void' || (fn.returnKind === 'scalar' && !fn.returnsSet)) {

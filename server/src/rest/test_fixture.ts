@@ -56,6 +56,7 @@ create function fx_note_count() returns int language sql stable as 'select count
 create function fx_touch_notes(suffix text) returns void language sql
   as 'update fx_notes set body = body || suffix';
 create function fx_fail(msg text) returns int language plpgsql as $$ begin raise exception '%', msg; end $$;
+create function fx_json_keys(doc jsonb) returns setof text language sql immutable as 'select jsonb_object_keys(doc)';
 create function fx_tags_count(tags text[]) returns int language sql immutable as 'select coalesce(array_length(tags, 1), 0)';
 
 insert into fx_shops values (1, 'Harare Bikes', 'Harare'), (2, 'Bulawayo Books', 'Bulawayo'), (3, 'Mutare Market', null);
