@@ -22,6 +22,9 @@ export interface ServerConfig {
   localMode: boolean;
   accessTokenSeconds: number;
   uploadLimitBytes: number;
+  /** Most rows one REST read answers. */
+  restMaxRows: number;
+  restBodyLimitBytes: number;
   /** Sender of every mail the backend sends. */
   mailFrom: string;
   /**
@@ -69,6 +72,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     localMode,
     accessTokenSeconds: Number(env.ACCESS_TOKEN_SECONDS ?? 3600),
     uploadLimitBytes: Number(env.UPLOAD_LIMIT_BYTES ?? 10 * 1024 * 1024),
+    restMaxRows: Number(env.REST_MAX_ROWS ?? 1000),
+    restBodyLimitBytes: Number(env.REST_BODY_LIMIT_BYTES ?? 1024 * 1024),
     mailFrom: env.MAIL_FROM ?? 'Quorvi <no-reply@quorvi.local>',
     authRedirectAllow: list(env.AUTH_REDIRECT_ALLOW, ['com.quorvi.app://login-callback']),
     idTokenJwks: env.ID_TOKEN_JWKS ?? '',

@@ -23,9 +23,8 @@ export interface RestSettings {
 
 export const DEFAULT_REST_SETTINGS: RestSettings = { maxRows: 1000, bodyLimitBytes: 1024 * 1024 };
 
-/** `restMaxRows` and `restBodyLimitBytes` may be given with the server's settings. */
 function settingsOf(ctx: ServerContext): RestSettings {
-  const cfg = ctx.config as unknown as Partial<{ restMaxRows: unknown; restBodyLimitBytes: unknown }>;
+  const cfg = ctx.config;
   const positive = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : fallback);
   return {
     maxRows: positive(cfg.restMaxRows, DEFAULT_REST_SETTINGS.maxRows),
