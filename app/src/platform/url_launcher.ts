@@ -17,11 +17,22 @@ export function isLaunchable(url: string): boolean {
   }
 }
 
+// A web page cannot tell whether an app is installed for these, and navigating to one
+// that is not leaves the page broken; callers try the app's web address instead, which
+// opens the app on a phone anyway.
+const UNDETECTABLE_APP_SCHEMES = new Set(['whatsapp:', 'whatsapp-business:', 'tg:', 'fb:', 'market:']);
+
+/** Whether the browser can be asked to open `url`: web, telephone and mail addresses, not app schemes. */
+export function canLaunchInBrowser(url: string): boolean {
+  if (!isLaunchable(url)) return false;
+  return !UNDETECTABLE_APP_SCHEMES.has(new URL(url).protocol);
+}
+
 export class BrowserUrlLauncher implements UrlLauncher {
   constructor(private readonly win: Window = window) {}
 
   async canLaunchUrl(url: string): Promise<boolean> {
-    return isLaunchable(url);
+    return canLaunchInBrowser(url);
   }
 
   async launchUrl(url: string): Promise<boolean> {
@@ -44,12 +55,20 @@ export class BrowserUrlLauncher implements UrlLauncher {
 /** Test double: records what was opened. */
 export class FakeUrlLauncher implements UrlLauncher {
   launched: { url: string; mode: LaunchMode }[] = [];
+  /** Every address asked about, in order. */
+  asked: string[] = [];
   canLaunch = true;
+  /** When set, decides alone which addresses open (an app "installed" or not). */
+  installed: ((url: string) => boolean) | null = null;
+  private opens(url: string): boolean {
+    return this.installed ? this.installed(url) : this.canLaunch && isLaunchable(url);
+  }
   async canLaunchUrl(url: string): Promise<boolean> {
-    return this.canLaunch && isLaunchable(url);
+    this.asked.push(url);
+    return this.opens(url);
   }
   async launchUrl(url: string, mode: LaunchMode = 'platformDefault'): Promise<boolean> {
-    if (!this.canLaunch || !isLaunchable(url)) return false;
+    if (!this.opens(url)) return false;
     this.launched.push({ url, mode });
     return true;
   }
