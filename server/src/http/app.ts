@@ -13,6 +13,12 @@ import { register as registerWeb } from '../web/routes.ts';
 export async function buildApp(ctx: ServerContext): Promise<Hono> {
   const app = new Hono();
   app.use('*', cors);
+  app.use('*', async (c, next) => {
+    await next();
+    // A refused oversize body is left unread on the socket: close it rather than let the
+    // client send its next request after those bytes.
+    if (c.res.status === 413) c.res.headers.set('Connection', 'close');
+  });
   // Lists of rows are most of what the app downloads; gzip cuts them to a fraction.
   app.use('/rest/*', compress());
   app.use('/functions/*', compress());
