@@ -1,4 +1,5 @@
 import { getBackendClient } from '../platform/backend_client.ts';
+import { hasZoneDesignator, parseIsoDateTime } from '../models/iso_date_time.ts';
 import { errorText } from '../utils/exception.ts';
 
 type Row = Record<string, unknown>;
@@ -324,7 +325,7 @@ export class DualFavoritesService {
   static formatSavedTime(createdAt: string): string {
     try {
       if (!createdAt) return 'Recently';
-      const time = parseDateTime(createdAt);
+      const time = parseIsoDateTime(createdAt);
       if (time === null) return 'Recently';
       const ageMs = Date.now() - time.getTime();
       const minutes = Math.trunc(ageMs / 60_000);
@@ -334,7 +335,7 @@ export class DualFavoritesService {
       if (hours < 24) return `${hours}h ago`;
       if (days < 7) return `${days}d ago`;
       if (days < 30) return `${Math.floor(days / 7)}w ago`;
-      const utc = hasZone(createdAt);
+      const utc = hasZoneDesignator(createdAt);
       const day = utc ? time.getUTCDate() : time.getDate();
       const month = (utc ? time.getUTCMonth() : time.getMonth()) + 1;
       const year = utc ? time.getUTCFullYear() : time.getFullYear();
@@ -343,27 +344,4 @@ export class DualFavoritesService {
       return 'Recently';
     }
   }
-}
-
-const ISO_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
-function hasZone(text: string): boolean {
-  return ISO_DATE_TIME.exec(text.trim())?.[8] !== undefined;
-}
-
-/** ISO-8601 date and time; without a zone it is local time, as the app writes it. */
-function parseDateTime(text: string): Date | null {
-  const m = ISO_DATE_TIME.exec(text.trim());
-  if (!m) return null;
-  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '0', zone] = m;
-  const ms = Math.round(Number(`0.${frac}`) * 1000);
-  const parts = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), ms] as const;
-  if (zone === undefined) return new Date(...parts);
-  let offsetMin = 0;
-  if (zone.toUpperCase() !== 'Z') {
-    const sign = zone.startsWith('-') ? -1 : 1;
-    const digits = zone.slice(1).replace(':', '');
-    offsetMin = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0'));
-  }
-  return new Date(Date.UTC(...parts) - offsetMin * 60_000);
 }
