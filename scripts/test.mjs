@@ -71,6 +71,8 @@ if (process.env.TEST_POSTGRES === '1') {
     const [url, dir] = started.stdout.trim().split(' ');
     try {
       vitest('server tests (PostgreSQL 15)', 'server', { TEST_DATABASE_URL: url });
+      // The app's services are tested against the local backend too.
+      vitest('unit and component tests (PostgreSQL 15)', 'app', { TEST_DATABASE_URL: url });
     } finally {
       spawnSync('bash', [path.join(root, 'scripts/postgres15.sh'), 'stop', dir], { stdio: 'inherit' });
     }
