@@ -126,7 +126,7 @@ describe('first screen', () => {
       setTimeout(mountNavigator, 2000);
     } else {
       const state = mountNavigator();
-      if (route === 'dialog') state.push(new ModalRoute({ kind: 'dialog', builder: () => null }));
+      if (route === 'dialog') state.push(new ModalRoute({ kind: 'dialog', builder: () => null, settings: { name: 'login_required' } }));
       else if (route !== '/') state.pushNamed(route);
     }
     startWith(session ? sessionOf('u1') : null);

@@ -324,7 +324,9 @@ export class AuthFlowObserver {
     try {
       const nav = rootNavKey.currentState;
       if (!nav) return this._lastTarget;
-      const name = nav.mounted ? nav.topRoute?.settings.name : null;
+      const top = nav.mounted ? nav.topRoute : null;
+      // Dialogs, sheets and menus are not screens, whatever name they were opened with.
+      const name = top?.opaque ? top.settings.name : null;
       if (name) return name;
       if (nav.mounted && this._lastTarget == null) return '/';
       return this._lastTarget;
