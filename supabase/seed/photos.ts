@@ -1,8 +1,12 @@
 import sharp from 'sharp';
 import type { Category } from './catalogue.ts';
 
+// Drawn on an 800 x 600 canvas and rendered at the size the sell form uploads, so that
+// thumbnails and detail views of the demo data weigh what real ones would.
 export const PHOTO_WIDTH = 800;
 export const PHOTO_HEIGHT = 600;
+const RENDER_WIDTH = 1440;
+const RENDER_HEIGHT = 1080;
 
 /** Hue of each category's backgrounds. */
 const HUES: Record<Category, number> = {
@@ -99,7 +103,7 @@ export function photoSvg(spec: PhotoSpec): string {
   const scale = [1.15, 0.95, 1.3, 0.8][spec.index % 4];
   const cx = [400, 360, 430, 390][spec.index % 4];
   const title = spec.title.length > 34 ? `${spec.title.slice(0, 33)}…` : spec.title;
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${PHOTO_WIDTH}" height="${PHOTO_HEIGHT}">
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${RENDER_WIDTH}" height="${RENDER_HEIGHT}" viewBox="0 0 ${PHOTO_WIDTH} ${PHOTO_HEIGHT}">
   <defs><linearGradient id="bg" x1="0" y1="0" x2="1" y2="1">
     <stop offset="0" stop-color="hsl(${hue},55%,82%)"/><stop offset="1" stop-color="hsl(${(hue + 35) % 360},45%,55%)"/>
   </linearGradient></defs>
@@ -112,7 +116,7 @@ export function photoSvg(spec: PhotoSpec): string {
 </svg>`;
 }
 
-/** A small JPEG of the item, drawn rather than photographed. */
+/** A JPEG of the item at upload size, drawn rather than photographed. */
 export async function drawPhoto(spec: PhotoSpec): Promise<Buffer> {
-  return sharp(Buffer.from(photoSvg(spec))).jpeg({ quality: 70, optimiseCoding: false }).toBuffer();
+  return sharp(Buffer.from(photoSvg(spec))).jpeg({ quality: 80 }).toBuffer();
 }

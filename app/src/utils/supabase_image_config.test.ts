@@ -75,11 +75,10 @@ describe('thumbnails from the local backend', () => {
     return { original, thumbnail: bytes.byteLength, width: meta.width, format: meta.format, type: response.headers.get('content-type') };
   }
 
-  it('serves a seeded photo as a WebP of the requested width, a small part of its bytes', async () => {
+  it('serves a seeded photo as a WebP of the requested width, at most a tenth of its bytes', async () => {
     const result = await thumbnailOf(photo);
     expect([result.type, result.format, result.width]).toEqual(['image/webp', 'webp', 400]);
-    // Seeded photos are small drawn 800 x 600 JPEGs: a quarter of the pixels at quality 50 is about a seventh of the bytes.
-    expect(result.thumbnail * 5).toBeLessThanOrEqual(result.original);
+    expect(result.thumbnail * 10).toBeLessThanOrEqual(result.original);
   });
 
   it('serves a photo as the sell form uploads it at no more than a tenth of its bytes', async () => {
