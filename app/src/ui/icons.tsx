@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
 
-export type IconName = 'home' | 'bookmark' | 'add' | 'notifications' | 'person' | 'close' | 'arrow_back';
+export type IconName = 'home' | 'bookmark' | 'add' | 'notifications' | 'person' | 'close' | 'arrow_back' | 'refresh';
 
 // Outline shapes on a 24-unit grid; a filled icon fills the same shape.
 const SHAPES: Record<IconName, { d: string; strokeOnly?: boolean }> = {
@@ -11,6 +11,7 @@ const SHAPES: Record<IconName, { d: string; strokeOnly?: boolean }> = {
   person: { d: 'M12 4a4 4 0 1 1 0 8 4 4 0 0 1 0-8zM4 20.5c0-4 3.6-6.5 8-6.5s8 2.5 8 6.5z' },
   close: { d: 'M6 6l12 12M18 6 6 18', strokeOnly: true },
   arrow_back: { d: 'M20 12H5M11 5l-7 7 7 7', strokeOnly: true },
+  refresh: { d: 'M19.5 12a7.5 7.5 0 1 1-2.2-5.3M19.5 4v4.5H15', strokeOnly: true },
 };
 
 export interface IconProps {
