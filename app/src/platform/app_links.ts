@@ -1,5 +1,5 @@
 import { BroadcastStream, type Stream } from '../ui/broadcast_stream.ts';
-import { listenToServiceWorker } from './sw_messages.ts';
+import { linkFromLaunchAddress, listenToServiceWorker } from './sw_messages.ts';
 
 /** The link that started the app, and the links that reach it while it runs. */
 export interface AppLinks {
@@ -49,6 +49,9 @@ export class BrowserAppLinks implements AppLinks {
   }
 
   async getInitialLink(): Promise<string | null> {
+    // Opened by the service worker for a tapped notification: the link it carries.
+    const carried = linkFromLaunchAddress(this.launchHref);
+    if (carried != null) return carried || null;
     return isPlainStart(this.launchHref) ? null : this.launchHref;
   }
 }

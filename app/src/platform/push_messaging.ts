@@ -60,6 +60,8 @@ export class FirebasePushMessaging implements PushMessaging {
   ) {
     listenToServiceWorker((message) => {
       if (message.type === 'push-opened') this.onMessageOpenedApp.add({ data: message.data });
+      // The worker receives the pushes; while a window shows, it hands them here instead of showing them.
+      if (message.type === 'push-received') this.onMessage.add({ ...message.message, data: { ...message.message.data } });
     });
   }
 

@@ -1,5 +1,7 @@
 import { getLocalNotifications, type NotificationChannel } from '../platform/local_notifications.ts';
 import { getPushMessaging, type RemoteMessage } from '../platform/push_messaging.ts';
+import { pushLinkOf } from '../platform/sw_messages.ts';
+import { redactLink } from '../utils/redact_link.ts';
 import { DeepLinkService } from './deep_link_service.ts';
 import { NotificationService } from './notification_service.ts';
 
@@ -38,7 +40,7 @@ export function _initPushNotificationsLazy(): void {
 
 function onTap(payload: string | null): void {
   if (!payload) return;
-  console.debug(`🔔 [LocalNotification-Foreground] 点击本地通知: ${payload}`);
+  console.debug(`🔔 [LocalNotification-Foreground] 点击本地通知: ${redactLink(payload)}`);
   DeepLinkService.instance.handle(payload);
 }
 
@@ -49,7 +51,7 @@ export async function _initLocalNotifications(): Promise<void> {
   const payload = launch.payload;
   if (launch.didLaunchFromNotification && payload) {
     console.debug('🚀 [LocalNotification-Launch] App 由通知启动');
-    console.debug(`🔗 [LocalNotification-Launch] Payload: ${payload}`);
+    console.debug(`🔗 [LocalNotification-Launch] Payload: ${redactLink(payload)}`);
     setTimeout(() => {
       console.debug('🔗 [LocalNotification-Launch] 处理 payload...');
       DeepLinkService.instance.handle(payload);
@@ -116,14 +118,6 @@ async function onForegroundMessage(message: RemoteMessage): Promise<void> {
   }
 }
 
-/** The first of "payload", "deep_link", "link", "deeplink" that is present, even when empty. */
-export function linkOf(data: Record<string, string>): string {
-  for (const key of ['payload', 'deep_link', 'link', 'deeplink']) {
-    if (data[key] != null) return data[key];
-  }
-  return '';
-}
-
 function textHash(text: string): number {
   let hash = 0;
   for (let i = 0; i < text.length; i += 1) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
@@ -136,7 +130,7 @@ export async function _showLocalNotification(message: RemoteMessage): Promise<vo
   const data = message.data;
   const title = data.title ?? 'Quorvi';
   const body = data.body ?? '';
-  const payload = linkOf(data);
+  const payload = pushLinkOf(data);
   const offerId = data.offer_id ?? '';
   const listingId = data.listing_id ?? '';
   if (!title || !body) {
@@ -148,7 +142,7 @@ export async function _showLocalNotification(message: RemoteMessage): Promise<vo
   console.debug(`🔔 [Foreground] ID: ${id}, Group: ${group}`);
   console.debug(`🔔 [Foreground] Title: ${title}`);
   console.debug(`🔔 [Foreground] Body: ${body}`);
-  console.debug(`🔔 [Foreground] Payload: ${payload}`);
+  console.debug(`🔔 [Foreground] Payload: ${redactLink(payload)}`);
   await getLocalNotifications().show({ id, title, body, payload, group, onlyAlertOnce: true });
 }
 
