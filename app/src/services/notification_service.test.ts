@@ -1,0 +1,333 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { setBackendClientForTesting } from '../platform/backend_client.ts';
+import { MemoryPreferences, setPreferences } from '../platform/preferences.ts';
+import { FakePushMessaging, setPushMessaging } from '../platform/push_messaging.ts';
+import { BACKEND_HOOK_TIMEOUT, sessionFor, startBackend, type TestServer, type TestUser } from '../test_support/backend.ts';
+import { DELETED_IDS_KEY_PREFIX, formatReadStatus, NotificationService, parseReadStatus, READ_STATUS_KEY_PREFIX, type NotificationRow } from './notification_service.ts';
+
+const WAIT = { timeout: 5000, interval: 20 };
+
+let server: TestServer;
+let prefs: MemoryPreferences;
+let push: FakePushMessaging;
+const clients: SupabaseClient[] = [];
+
+beforeAll(async () => {
+  server = await startBackend();
+}, BACKEND_HOOK_TIMEOUT);
+afterAll(async () => {
+  await server?.close();
+});
+beforeEach(() => {
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  prefs = new MemoryPreferences();
+  setPreferences(prefs);
+  push = new FakePushMessaging();
+  push.token = `token-${Math.random().toString(36).slice(2)}`;
+  setPushMessaging(push);
+  NotificationService.resetForTesting();
+});
+afterEach(async () => {
+  await NotificationService.unsubscribe();
+  NotificationService.resetForTesting();
+  for (const c of clients.splice(0)) {
+    await c.removeAllChannels();
+    c.realtime.disconnect();
+  }
+  setBackendClientForTesting(null);
+  setPreferences(null);
+  setPushMessaging(null);
+  vi.restoreAllMocks();
+});
+
+/** The app's client as it is once signed in: every request and the live channel carry the user's token. */
+function userClient(user: TestUser, fetchImpl?: typeof fetch): SupabaseClient {
+  const client = createClient(server.url, server.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never, accessToken: async () => user.token },
+    db: { retry: false },
+    global: { headers: { Authorization: `Bearer ${user.token}` }, ...(fetchImpl ? { fetch: fetchImpl } : {}) },
+  });
+  clients.push(client);
+  return client;
+}
+
+function signIn(user: TestUser, client = userClient(user)) {
+  return setBackendClientForTesting(client, sessionFor(user));
+}
+
+let minute = 0;
+async function insertFor(recipient: TestUser, fields: Partial<NotificationRow> = {}): Promise<string> {
+  minute += 1;
+  const { data } = await server
+    .serviceClient()
+    .from('notifications')
+    .insert({ recipient_id: recipient.id, type: 'wishlist', title: 'Saved', message: 'Your listing was saved', created_at: new Date(Date.UTC(2025, 0, 1, 0, minute)).toISOString(), ...fields })
+    .select('id')
+    .single()
+    .throwOnError();
+  return (data as { id: string }).id;
+}
+
+const ids = () => NotificationService.listNotifier.value.map((r) => String(r.id));
+
+describe('stored marks', () => {
+  it.each([
+    { text: 'a:1;b:0;c', marks: [['a', true], ['b', false]], saved: 'a:1;b:0' },
+    { text: 'x:1', marks: [['x', true]], saved: 'x:1' },
+    { text: 'p:2;q:1:1;;r:1', marks: [['p', false], ['r', true]], saved: 'p:0;r:1' },
+  ])('reads $text and writes it back as $saved', ({ text, marks, saved }) => {
+    const parsed = parseReadStatus(text);
+    expect([...parsed]).toEqual(marks);
+    expect(formatReadStatus(parsed)).toBe(saved);
+  });
+});
+
+describe('NotificationService against the local backend', () => {
+  it('refresh hides self-sent rows, applies stored read marks and shows again a row the server did not delete', async () => {
+    const user = await server.createUser();
+    const other = await server.createUser();
+    const plain = await insertFor(user);
+    const selfSent = await insertFor(user, { sender_id: user.id });
+    const fromOther = await insertFor(user, { sender_id: other.id });
+    const markedHere = await insertFor(user);
+    prefs.setString(READ_STATUS_KEY_PREFIX + user.id, `${markedHere}:1;gone:0`);
+    prefs.setString(DELETED_IDS_KEY_PREFIX + user.id, `${fromOther},elsewhere`);
+    signIn(user);
+
+    await NotificationService.refresh();
+
+    expect(ids()).toEqual([markedHere, fromOther, plain]);
+    expect(ids()).not.toContain(selfSent);
+    const shown = Object.fromEntries(NotificationService.listNotifier.value.map((r) => [String(r.id), r]));
+    expect(shown[markedHere].is_read).toBe(true);
+    expect(shown[markedHere].read_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    expect(NotificationService.unreadCountNotifier.value).toBe(2);
+    // The server decides what is deleted: the returned row loses its mark, the other mark stays.
+    expect(prefs.getString(DELETED_IDS_KEY_PREFIX + user.id)).toBe('elsewhere');
+    expect(prefs.getString(READ_STATUS_KEY_PREFIX + user.id)).toBe(`${markedHere}:1;gone:0`);
+    expect(NotificationService.loadingNotifier.value).toBe(false);
+  });
+
+  it('without a session every operation answers no and nothing is loaded', async () => {
+    setBackendClientForTesting(server.client(), null);
+    const loading = vi.fn();
+    NotificationService.loadingNotifier.addListener(loading);
+    await NotificationService.refresh();
+    expect(loading).not.toHaveBeenCalled();
+    expect(
+      await Promise.all([
+        NotificationService.markNotificationAsRead('x'),
+        NotificationService.markAllNotificationsAsRead(),
+        NotificationService.markOfferNotificationsAsRead('1'),
+        NotificationService.deleteNotification('x'),
+        NotificationService.clearAllNotifications(),
+      ]),
+    ).toEqual([false, false, false, false, false]);
+    NotificationService.loadingNotifier.removeListener(loading);
+  });
+
+  it('marks and deletes change the list and the stored marks only after the backend agreed', async () => {
+    const user = await server.createUser();
+    const stranger = await server.createUser();
+    const first = await insertFor(user);
+    const second = await insertFor(user);
+    const theirs = await insertFor(stranger);
+    let offline = false;
+    const client = userClient(user, (input, init) => (offline ? Promise.reject(new TypeError('Failed to fetch')) : fetch(input, init)));
+    signIn(user, client);
+    await NotificationService.refresh();
+    const before = NotificationService.listNotifier.value;
+
+    offline = true;
+    expect(await NotificationService.markNotificationAsRead(first)).toBe(false);
+    expect(await NotificationService.deleteNotification(first)).toBe(false);
+    expect(await NotificationService.markAllNotificationsAsRead()).toBe(false);
+    expect(await NotificationService.clearAllNotifications()).toBe(false);
+    expect(NotificationService.listNotifier.value).toBe(before);
+    expect(prefs.values.size).toBe(0);
+
+    offline = false;
+    // Another user's row: the backend changes nothing, so nothing changes here.
+    expect(await NotificationService.deleteNotification(theirs)).toBe(false);
+    expect(NotificationService.listNotifier.value).toBe(before);
+
+    expect(await NotificationService.markNotificationAsRead(first)).toBe(true);
+    expect(ids()).toEqual([second, first]);
+    expect(NotificationService.unreadCountNotifier.value).toBe(1);
+    expect(prefs.getString(READ_STATUS_KEY_PREFIX + user.id)).toBe(`${first}:1`);
+
+    expect(await NotificationService.deleteNotification(second)).toBe(true);
+    expect(ids()).toEqual([first]);
+    expect(prefs.getString(DELETED_IDS_KEY_PREFIX + user.id)).toBe(second);
+    const { data } = await server.serviceClient().from('notifications').select('id, is_read, is_deleted').in('id', [first, second]).order('created_at');
+    expect(data).toEqual([
+      { id: first, is_read: true, is_deleted: false },
+      { id: second, is_read: false, is_deleted: true },
+    ]);
+  });
+
+  it('marking an id the list does not hold keeps the list and records the mark', async () => {
+    const user = await server.createUser();
+    const listed = await insertFor(user);
+    signIn(user);
+    await NotificationService.refresh();
+    const notListed = await insertFor(user);
+
+    expect(await NotificationService.markNotificationAsRead(notListed)).toBe(true);
+    expect(ids()).toEqual([listed]);
+    expect(prefs.getString(READ_STATUS_KEY_PREFIX + user.id)).toBe(`${notListed}:1`);
+    await NotificationService.refresh();
+    expect(NotificationService.listNotifier.value.map((r) => [r.id, r.is_read])).toEqual([
+      [notListed, true],
+      [listed, false],
+    ]);
+  });
+
+  it('mark-all and the offer marks ask for rows whose flag is not true, so unset flags are cleared too', async () => {
+    const user = await server.createUser();
+    const paths: string[] = [];
+    signIn(
+      user,
+      userClient(user, (input, init) => {
+        if (init?.method === 'PATCH' || String(input).includes('select=id')) paths.push(decodeURIComponent(String(input)));
+        return fetch(input, init);
+      }),
+    );
+    await insertFor(user);
+    await NotificationService.refresh();
+    expect(await NotificationService.markAllNotificationsAsRead()).toBe(true);
+    expect(await NotificationService.markOfferNotificationsAsRead('42')).toBe(true);
+    expect(paths).toHaveLength(2);
+    for (const path of paths) {
+      expect(path).toContain('is_read=not.is.true');
+      expect(path).not.toContain('is_read=eq.false');
+    }
+    expect(NotificationService.unreadCountNotifier.value).toBe(0);
+  });
+
+  it('empties the published list when the user signs out or another signs in, and keeps the stored marks', async () => {
+    const user = await server.createUser();
+    const row = await insertFor(user);
+    const adapter = signIn(user);
+    adapter.receive('INITIAL_SESSION', sessionFor(user));
+    await NotificationService.refresh();
+    expect(await NotificationService.markNotificationAsRead(row)).toBe(true);
+    await insertFor(user);
+    await NotificationService.refresh();
+    expect(NotificationService.unreadCountNotifier.value).toBe(1);
+
+    adapter.receive('TOKEN_REFRESHED', sessionFor(user));
+    await vi.waitFor(() => expect(ids()).toHaveLength(2), WAIT);
+
+    adapter.receive('SIGNED_OUT', null);
+    await vi.waitFor(() => expect(NotificationService.listNotifier.value).toEqual([]), WAIT);
+    expect(NotificationService.unreadCountNotifier.value).toBe(0);
+    expect(prefs.getString(READ_STATUS_KEY_PREFIX + user.id)).toBe(`${row}:1`);
+  });
+
+  it('clearing everything soft-deletes all rows of the user and forgets both stored keys', async () => {
+    const user = await server.createUser();
+    await insertFor(user);
+    const deleted = await insertFor(user);
+    signIn(user);
+    await NotificationService.refresh();
+    expect(await NotificationService.deleteNotification(deleted)).toBe(true);
+    expect(prefs.values.size).toBe(1);
+
+    expect(await NotificationService.clearAllNotifications()).toBe(true);
+    expect(NotificationService.listNotifier.value).toEqual([]);
+    expect(NotificationService.unreadCountNotifier.value).toBe(0);
+    expect(prefs.values.size).toBe(0);
+    const { data } = await server.serviceClient().from('notifications').select('id').eq('recipient_id', user.id).eq('is_deleted', false);
+    expect(data).toEqual([]);
+  });
+});
+
+describe('live feed and push token', () => {
+  const channelOf = (client: SupabaseClient) => client.getChannels().filter((c) => c.topic.startsWith('realtime:notifications:user:'));
+
+  async function subscribed(user: TestUser): Promise<SupabaseClient> {
+    const client = userClient(user);
+    signIn(user, client);
+    await NotificationService.subscribeUser(user.id);
+    await vi.waitFor(() => expect(channelOf(client).map((c) => c.state)).toEqual(['joined']), WAIT);
+    return client;
+  }
+
+  it('a row inserted for the user arrives live and raises the count; one for another user does not', async () => {
+    const user = await server.createUser();
+    const other = await server.createUser();
+    const older = await insertFor(user);
+    await subscribed(user);
+    await NotificationService.refresh();
+    expect(ids()).toEqual([older]);
+
+    const notMine = await insertFor(other, { title: 'not yours' });
+    const mine = await insertFor(user, { title: 'Your listing was saved' });
+    await vi.waitFor(() => expect(ids()).toEqual([mine, older]), WAIT);
+    expect(NotificationService.unreadCountNotifier.value).toBe(2);
+    expect(ids()).not.toContain(notMine);
+
+    // An update that deletes the row takes it out again.
+    await server.serviceClient().from('notifications').update({ is_deleted: true }).eq('id', mine).throwOnError();
+    await vi.waitFor(() => expect(ids()).toEqual([older]), WAIT);
+    expect(NotificationService.unreadCountNotifier.value).toBe(1);
+  });
+
+  it('subscribing twice, or twice at once, for the same user opens one channel and writes the token once', async () => {
+    const user = await server.createUser();
+    const client = userClient(user);
+    signIn(user, client);
+    const save = vi.spyOn(NotificationService, '_saveFcmToken');
+    await Promise.all([NotificationService.subscribeUser(user.id), NotificationService.subscribeUser(user.id)]);
+    await NotificationService.subscribeUser(user.id);
+    expect(channelOf(client)).toHaveLength(1);
+    expect(save).toHaveBeenCalledTimes(1);
+    const { data } = await server.serviceClient().from('user_fcm_tokens').select('user_id, fcm_token, platform').eq('user_id', user.id);
+    expect(data).toEqual([{ user_id: user.id, fcm_token: push.token, platform: 'android' }]);
+  });
+
+  it('keeps one token-refresh listener across subscriptions, and removes the token row on request', async () => {
+    const user = await server.createUser();
+    const client = userClient(user);
+    signIn(user, client);
+    await NotificationService.subscribeUser(user.id);
+    await NotificationService.unsubscribe();
+    await NotificationService.subscribeUser(user.id);
+    const save = vi.spyOn(NotificationService, '_saveFcmToken');
+    push.onTokenRefresh.add('renewed-token');
+    await vi.waitFor(() => expect(save).toHaveBeenCalled(), WAIT);
+    expect(save.mock.calls).toEqual([['renewed-token']]);
+    await vi.waitFor(async () => {
+      const { data } = await server.serviceClient().from('user_fcm_tokens').select('fcm_token').eq('user_id', user.id);
+      expect(data).toEqual([{ fcm_token: 'renewed-token' }]);
+    }, WAIT);
+
+    await NotificationService.removeFcmToken();
+    const { data } = await server.serviceClient().from('user_fcm_tokens').select('id').eq('user_id', user.id);
+    expect(data).toEqual([]);
+  });
+
+  it('a token another user held moves to the user who signs in now, through their own rows only', async () => {
+    const before = await server.createUser();
+    const now = await server.createUser();
+    await server.serviceClient().from('user_fcm_tokens').insert({ user_id: before.id, fcm_token: push.token, platform: 'android' }).throwOnError();
+    const deletes: string[] = [];
+    signIn(
+      now,
+      userClient(now, (input, init) => {
+        if (init?.method === 'DELETE') deletes.push(decodeURIComponent(String(input)));
+        return fetch(input, init);
+      }),
+    );
+    await NotificationService.subscribeUser(now.id);
+    const { data } = await server.serviceClient().from('user_fcm_tokens').select('user_id').eq('fcm_token', push.token);
+    expect(data).toEqual([{ user_id: now.id }]);
+    expect(deletes.length).toBeGreaterThan(0);
+    for (const d of deletes) expect(d).toContain(`user_id=eq.${now.id}`);
+  });
+});
