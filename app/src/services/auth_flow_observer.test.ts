@@ -18,17 +18,13 @@ import { RewardService } from './reward_service.ts';
 
 const sessionOf = (id: string) => ({ access_token: `token-${id}`, user: { id } }) as unknown as Session;
 
-// The notification service's live-feed operations, replaced for each test.
-const notificationHooks = NotificationService as unknown as Record<string, unknown>;
-const savedHooks = { subscribeUser: notificationHooks.subscribeUser, unsubscribe: notificationHooks.unsubscribe };
-
 let adapter: AuthEventAdapter;
 let nav: NavigatorState | null;
 let navigations: { target: string; at: number }[];
 let t0: number;
 let lines: string[];
-let subscribeUser: ReturnType<typeof vi.fn>;
-let unsubscribe: ReturnType<typeof vi.fn>;
+let subscribeUser: ReturnType<typeof vi.spyOn>;
+let unsubscribe: ReturnType<typeof vi.spyOn>;
 let getMyProfile: ReturnType<typeof vi.spyOn>;
 let invalidateCache: ReturnType<typeof vi.spyOn>;
 let submitInviteCode: ReturnType<typeof vi.spyOn>;
@@ -77,10 +73,8 @@ beforeEach(() => {
   guard.lastDeepLinkAt = null;
   guard.lastDeepLinkRoute = null;
   setAppLinks(new FakeAppLinks(null));
-  subscribeUser = vi.fn(async () => {});
-  unsubscribe = vi.fn(async () => {});
-  notificationHooks.subscribeUser = subscribeUser;
-  notificationHooks.unsubscribe = unsubscribe;
+  subscribeUser = vi.spyOn(NotificationService, 'subscribeUser').mockResolvedValue(undefined);
+  unsubscribe = vi.spyOn(NotificationService, 'unsubscribe').mockResolvedValue(undefined);
   getMyProfile = vi.spyOn(ProfileService.i, 'getMyProfile').mockResolvedValue({ id: 'u1' });
   invalidateCache = vi.spyOn(ProfileService.i, 'invalidateCache');
   submitInviteCode = vi.spyOn(RewardService, 'submitInviteCode').mockResolvedValue('ok');
@@ -93,8 +87,6 @@ afterEach(() => {
   rootNavKey.attach(null);
   setAppLinks(null);
   setBackendClientForTesting(null);
-  notificationHooks.subscribeUser = savedHooks.subscribeUser;
-  notificationHooks.unsubscribe = savedHooks.unsubscribe;
   vi.restoreAllMocks();
   vi.useRealTimers();
 });

@@ -44,14 +44,6 @@ function appStart(): number {
   return (_appStart ??= Date.now());
 }
 
-// The notification operations are optional here so that the observer keeps working
-// wherever the notification service offers no live feed.
-interface NotificationHooks {
-  subscribeUser?: (userId: string) => Promise<unknown>;
-  unsubscribe?: () => Promise<unknown>;
-}
-const notifications = NotificationService as unknown as NotificationHooks;
-
 async function ignoringFailure(task: () => Promise<unknown> | unknown): Promise<void> {
   try {
     await task();
@@ -168,7 +160,7 @@ export class AuthFlowObserver {
 
   private async _signedInWarmUp(user: User): Promise<void> {
     await this._preheatProfile(user);
-    await ignoringFailure(() => notifications.subscribeUser?.(user.id));
+    await ignoringFailure(() => NotificationService.subscribeUser(user.id));
   }
 
   private async _firstScreenWithoutSession(): Promise<void> {
@@ -242,7 +234,7 @@ export class AuthFlowObserver {
   }
 
   private async _signInTasks(user: User): Promise<void> {
-    await ignoringFailure(() => notifications.subscribeUser?.(user.id));
+    await ignoringFailure(() => NotificationService.subscribeUser(user.id));
     await this._preheatProfile(user);
     const code = pendingInviteCode.value;
     if (typeof code === 'string' && code.trim() !== '') {
@@ -252,7 +244,7 @@ export class AuthFlowObserver {
   }
 
   private async _onSignedOut(inGrace: boolean): Promise<void> {
-    await ignoringFailure(() => notifications.unsubscribe?.());
+    await ignoringFailure(() => NotificationService.unsubscribe());
     this._cancelSignOutDebounce();
     if (this._preheatedUserId) {
       try {
