@@ -27,6 +27,8 @@ export interface AppConfig {
   facebookFunctionKey: string;
   supportEmail: string;
   supportPhone: string;
+  /** The four short words under the product name on the welcome screen. */
+  tagline: string;
   qaMode: boolean;
   appVersion: string;
   buildNumber: string;
@@ -56,6 +58,7 @@ export function readAppConfig(env: AppEnv, origin: string): AppConfig {
     facebookFunctionKey: text(env.VITE_FACEBOOK_FUNCTION_KEY),
     supportEmail: text(env.VITE_SUPPORT_EMAIL),
     supportPhone: text(env.VITE_SUPPORT_PHONE),
+    tagline: text(env.VITE_APP_TAGLINE) || 'Buy. Sell. Trade. Local.',
     qaMode: text(env.VITE_QA_MODE) === 'true',
     appVersion: text(env.VITE_APP_VERSION) || '0.0.0',
     buildNumber: text(env.VITE_APP_BUILD_NUMBER) || '0',
@@ -77,6 +80,7 @@ const buildEnv: AppEnv = {
   VITE_FACEBOOK_FUNCTION_KEY: import.meta.env.VITE_FACEBOOK_FUNCTION_KEY,
   VITE_SUPPORT_EMAIL: import.meta.env.VITE_SUPPORT_EMAIL,
   VITE_SUPPORT_PHONE: import.meta.env.VITE_SUPPORT_PHONE,
+  VITE_APP_TAGLINE: import.meta.env.VITE_APP_TAGLINE,
   VITE_QA_MODE: import.meta.env.VITE_QA_MODE,
   VITE_APP_VERSION: import.meta.env.VITE_APP_VERSION,
   VITE_APP_BUILD_NUMBER: import.meta.env.VITE_APP_BUILD_NUMBER,
