@@ -86,6 +86,27 @@ describe('stored marks', () => {
   });
 });
 
+describe('time labels', () => {
+  const now = new Date('2025-03-10T12:00:00Z');
+  const ago = (ms: number) => new Date(now.getTime() - ms).toISOString();
+  const MIN = 60_000;
+  it.each([
+    { createdAt: ago(59_000), label: 'Just now' },
+    { createdAt: ago(5 * MIN), label: '5m ago' },
+    { createdAt: ago(61 * MIN), label: '1h ago' },
+    { createdAt: ago((6 * 24 + 23) * 60 * MIN), label: '6d ago' },
+    // From seven days on, the stored day: a time with a zone is read in that zone, one without as written.
+    { createdAt: '2025-03-03T12:00:00Z', label: '3/3/2025' },
+    { createdAt: '2025-03-02T23:30:00-05:00', label: '3/3/2025' },
+    { createdAt: '2025-01-02T00:30:00', label: '2/1/2025' },
+    { createdAt: ago(-5 * MIN), label: 'Just now' },
+    { createdAt: '', label: 'Unknown' },
+    { createdAt: 'yesterday', label: 'Unknown' },
+  ])('$createdAt reads $label', ({ createdAt, label }) => {
+    expect(NotificationService.formatNotificationTime(createdAt, now)).toBe(label);
+  });
+});
+
 describe('NotificationService against the local backend', () => {
   it('refresh hides self-sent rows, applies stored read marks and shows again a row the server did not delete', async () => {
     const user = await server.createUser();
