@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { setBackendClientForTesting } from '../platform/backend_client.ts';
+import { authStateChanges, setBackendClientForTesting } from '../platform/backend_client.ts';
 import { MemoryPreferences, setPreferences } from '../platform/preferences.ts';
 import { FakePushMessaging, setPushMessaging } from '../platform/push_messaging.ts';
 import { BACKEND_HOOK_TIMEOUT, sessionFor, startBackend, type TestServer, type TestUser } from '../test_support/backend.ts';
@@ -230,8 +230,12 @@ describe('NotificationService against the local backend', () => {
     expect(NotificationService.unreadCountNotifier.value).toBe(0);
   });
 
-  it('empties the published list when the user signs out or another signs in, and keeps the stored marks', async () => {
+  it.each([
+    { change: 'signs out', event: 'SIGNED_OUT', next: () => null },
+    { change: 'is replaced by another user', event: 'SIGNED_IN', next: (other: TestUser) => sessionFor(other) },
+  ])('empties the published list when the user $change, and keeps the stored marks', async ({ event, next }) => {
     const user = await server.createUser();
+    const other = await server.createUser();
     const row = await insertFor(user);
     const adapter = signIn(user);
     adapter.receive('INITIAL_SESSION', sessionFor(user));
@@ -241,10 +245,14 @@ describe('NotificationService against the local backend', () => {
     await NotificationService.refresh();
     expect(NotificationService.unreadCountNotifier.value).toBe(1);
 
+    // Heard after the service, which listened first: a refreshed token of the same user changes nothing.
+    const heard: string[] = [];
+    authStateChanges().listen((state) => heard.push(state.event));
     adapter.receive('TOKEN_REFRESHED', sessionFor(user));
-    await vi.waitFor(() => expect(ids()).toHaveLength(2), WAIT);
+    await vi.waitFor(() => expect(heard).toContain('tokenRefreshed'), WAIT);
+    expect(ids()).toHaveLength(2);
 
-    adapter.receive('SIGNED_OUT', null);
+    adapter.receive(event, next(other));
     await vi.waitFor(() => expect(NotificationService.listNotifier.value).toEqual([]), WAIT);
     expect(NotificationService.unreadCountNotifier.value).toBe(0);
     expect(prefs.getString(READ_STATUS_KEY_PREFIX + user.id)).toBe(`${row}:1`);
