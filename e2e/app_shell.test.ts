@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { describeE2E, launchBrowser, phoneContext, startAppServer, watchErrors } from './harness.ts';
+import { sessionStorageKey } from '../app/src/platform/backend_client.ts';
+import { DEMO_EMAIL, demoPassword } from '../supabase/seed/demo_account.ts';
 import type { TestServer } from '../server/src/testing.ts';
 
 const key = (k: string) => `[data-key="${k}"]`;
@@ -21,15 +23,39 @@ describeE2E('app shell in a phone browser', () => {
     await server?.close();
   });
 
-  async function openApp(): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
+  /** A signed-in visitor starts on the tab shell; a guest starts on the welcome screen. */
+  async function openApp(opts: { signedIn?: boolean } = {}): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
     const context = await phoneContext(browser, server.url);
+    if (opts.signedIn) {
+      const { data, error } = await server.client().auth.signInWithPassword({ email: DEMO_EMAIL, password: demoPassword() });
+      if (error || !data.session) throw error ?? new Error('no session');
+      await context.addInitScript(
+        ({ storageKey, value }) => {
+          if (!localStorage.getItem(storageKey)) localStorage.setItem(storageKey, value);
+        },
+        { storageKey: sessionStorageKey(server.url), value: JSON.stringify(data.session) },
+      );
+    }
     const page = await context.newPage();
     const errors = watchErrors(page);
     return { page, errors, close: () => context.close() };
   }
 
+  /** A guest reaches the tab shell under a listing opened by a link, by going back from it. */
+  async function guestOnShell(page: Page): Promise<void> {
+    const { data } = await server.serviceClient().from('listings').select('id').limit(1).single();
+    // Once the first screen is decided (the listing stays), going back no longer counts as a start.
+    const decided = page.waitForEvent('console', { predicate: (msg) => msg.text().startsWith('✅ [App] 初始导航完成'), timeout: 15_000 });
+    await page.goto(`/l/${(data as { id: string }).id}`);
+    await decided;
+    await page.locator(key('listing_detail_root')).waitFor();
+    await page.goBack();
+    await page.locator(key('listing_detail_root')).waitFor({ state: 'detached' });
+    await page.locator(key('tab_home')).waitFor();
+  }
+
   it('holds the launch splash until the app has started, then shows the five tabs', async () => {
-    const { page, errors, close } = await openApp();
+    const { page, errors, close } = await openApp({ signedIn: true });
     await page.goto('/', { waitUntil: 'commit' });
     await page.locator('#native-splash').waitFor({ state: 'attached' });
     await page.locator('#native-splash').waitFor({ state: 'detached', timeout: 15_000 });
@@ -42,8 +68,7 @@ describeE2E('app shell in a phone browser', () => {
 
   it('asks a guest tapping Saved, Sell or Notifications to log in, and stays on Home', async () => {
     const { page, close } = await openApp();
-    await page.goto('/');
-    await page.locator(key('tab_home')).waitFor();
+    await guestOnShell(page);
     for (const [tab, message] of [
       ['tab_saved', 'Please login to use Save items.'],
       ['tab_sell', 'Please login to use post listings.'],
@@ -62,8 +87,7 @@ describeE2E('app shell in a phone browser', () => {
 
   it('closes an open dialog with the browser back before it pops a page, and keeps the address', async () => {
     const { page, close } = await openApp();
-    await page.goto('/');
-    await page.locator(key('tab_home')).waitFor();
+    await guestOnShell(page);
     const address = page.url();
 
     // Back with the prompt open closes the prompt only.
@@ -93,7 +117,7 @@ describeE2E('app shell in a phone browser', () => {
   });
 
   it('starts again from the service worker without the network on a repeat visit', async () => {
-    const { page, close } = await openApp();
+    const { page, close } = await openApp({ signedIn: true });
     await page.goto('/');
     await page.locator(key('tab_home')).waitFor();
     await page.evaluate(async () => {
