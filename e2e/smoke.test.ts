@@ -19,7 +19,8 @@ describeE2E('app in a phone browser', () => {
     const page = await context.newPage();
     const errors = watchErrors(page);
     await page.goto('/');
-    await page.locator('[data-key="tab_home"]').waitFor();
+    // A visitor without a session starts on the welcome screen.
+    await page.locator('[data-key="page_welcome"]').waitFor({ timeout: 15_000 });
     expect(await page.evaluate(() => [innerWidth, innerHeight, devicePixelRatio])).toEqual([375, 812, 2]);
     expect(errors).toEqual([]);
     await context.close();
