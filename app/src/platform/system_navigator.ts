@@ -1,5 +1,7 @@
 import { readNavEntry } from '../ui/navigator/browser_history.ts';
 
+const SETTLE_MS = 150;
+
 /** The platform's own navigation: closing the app. */
 export interface SystemNavigator {
   pop(): void;
@@ -16,8 +18,19 @@ export class BrowserSystemNavigator implements SystemNavigator {
     try {
       this.win.close();
     } catch {}
-    const index = readNavEntry(this.win.history.state)?.index ?? 0;
-    this.win.history.go(-(index + 1));
+    // The exit dialog's own back step is usually still travelling: a second traversal
+    // in the same turn is dropped by the browser, so leave once that one has landed
+    // (or after a short wait when nothing was travelling).
+    let left = false;
+    const leave = () => {
+      if (left) return;
+      left = true;
+      this.win.removeEventListener('popstate', leave);
+      const index = readNavEntry(this.win.history.state)?.index ?? 0;
+      this.win.history.go(-(index + 1));
+    };
+    this.win.addEventListener('popstate', leave);
+    this.win.setTimeout(leave, SETTLE_MS);
   }
 }
 
