@@ -290,7 +290,8 @@ function TilePicture({ tile }: { tile: CategoryTile }) {
   if (attempt >= sources.length) {
     return tile.id === 'trending' ? <LineIcon svg={Flame} size="70%" color="#ff6d00" /> : <LineIcon svg={LayoutGrid} size="70%" color="#9e9e9e" />;
   }
-  return <img className="q-home-tile-img" src={assetUrl(sources[attempt]) ?? undefined} alt="" width={34} height={34} onError={() => setAttempt((n) => n + 1)} />;
+  // Small and many: they wait behind the feed's data and its first pictures.
+  return <img className="q-home-tile-img" src={assetUrl(sources[attempt]) ?? undefined} alt="" width={34} height={34} fetchPriority="low" decoding="async" onError={() => setAttempt((n) => n + 1)} />;
 }
 
 interface GridProps {
@@ -433,6 +434,7 @@ function CardPicture({ address, eager }: { address: string | null; eager: boolea
         width="100%"
         height="100%"
         eager={eager}
+        fetchPriority={eager ? 'high' : undefined}
         fadeMs={200}
         placeholder={<Shimmer height="100%" radius={0} />}
         errorView={<BrokenPicture text="Image failed to load" />}

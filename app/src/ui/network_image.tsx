@@ -12,6 +12,8 @@ export interface NetworkImageProps {
   errorView?: ReactNode;
   /** Load at once instead of when the image nears the screen. */
   eager?: boolean;
+  /** How urgent the download is next to the page's others (the largest picture of the first screen: high). */
+  fetchPriority?: 'high' | 'low' | 'auto';
   fadeMs?: number;
   className?: string;
   dataKey?: string;
@@ -26,7 +28,7 @@ export function NetworkImage(props: NetworkImageProps) {
 }
 
 function NetworkImageBox(props: NetworkImageProps) {
-  const { src, width, height, alt = '', fit = 'cover', radius, placeholder, errorView, eager, fadeMs = 250 } = props;
+  const { src, width, height, alt = '', fit = 'cover', radius, placeholder, errorView, eager, fetchPriority, fadeMs = 250 } = props;
   const [load, setLoad] = useState<LoadState>('loading');
   const failed = !src || load === 'failed';
   return (
@@ -44,6 +46,7 @@ function NetworkImageBox(props: NetworkImageProps) {
           src={src}
           alt={alt}
           loading={eager ? 'eager' : 'lazy'}
+          fetchPriority={fetchPriority}
           decoding="async"
           style={{ objectFit: fit, opacity: load === 'loaded' ? 1 : 0, transition: `opacity ${fadeMs}ms ease-in` }}
           onLoad={() => setLoad('loaded')}
