@@ -1,6 +1,6 @@
 import pg from 'pg';
 import type { Database, JwtClaims, Queryable, QueryResult } from './database.ts';
-import { setRequestClaims } from './database.ts';
+import { isAllowedRole } from './database.ts';
 
 // The JSON the REST layer sends is built by the database itself; these parsers only
 // keep values that JS code reads (counts, ids) in the same shape as the embedded driver.
@@ -60,11 +60,28 @@ export class PostgresDatabase implements Database {
     }
   }
 
-  asRole<T>(claims: JwtClaims, fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    return this.transaction(async (tx) => {
-      await setRequestClaims(tx, claims);
-      return fn(tx);
-    });
+  async asRole<T>(claims: JwtClaims, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    if (!isAllowedRole(claims.role)) throw new Error('role not allowed');
+    const client = await this.pool.connect();
+    try {
+      // Every request pays this before its statement: opening the transaction and setting
+      // role and claims in one round trip instead of two. The role is allow-listed and
+      // every value is quoted by the driver's own literal escaping.
+      const lit = (value: string) => client.escapeLiteral(value);
+      const role = lit(claims.role);
+      const sub = lit(typeof claims.sub === 'string' ? claims.sub : '');
+      await client.query(
+        `begin; select set_config('role', ${role}, true), set_config('request.jwt.claims', ${lit(JSON.stringify(claims))}, true), set_config('request.jwt.claim.sub', ${sub}, true), set_config('request.jwt.claim.role', ${role}, true)`,
+      );
+      const result = await fn(wrap(client));
+      await client.query('commit');
+      return result;
+    } catch (err) {
+      await client.query('rollback').catch(() => undefined);
+      throw err;
+    } finally {
+      client.release();
+    }
   }
 
   async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
