@@ -1,7 +1,7 @@
 import { Hono } from 'hono';
 import type { ServerContext } from '../context.ts';
-import { compress } from 'hono/compress';
 import { cors } from './cors.ts';
+import { compressAnswers } from './compress_answers.ts';
 import { registerStaticFiles } from './static_files.ts';
 import { register as registerRest } from '../rest/routes.ts';
 import { register as registerAuth } from '../auth/routes.ts';
@@ -19,9 +19,9 @@ export async function buildApp(ctx: ServerContext): Promise<Hono> {
     // client send its next request after those bytes.
     if (c.res.status === 413) c.res.headers.set('Connection', 'close');
   });
-  // Lists of rows are most of what the app downloads; gzip cuts them to a fraction.
-  app.use('/rest/*', compress());
-  app.use('/functions/*', compress());
+  // Lists of rows are most of what the app downloads; compression cuts them to a fraction.
+  app.use('/rest/*', compressAnswers);
+  app.use('/functions/*', compressAnswers);
   app.onError((err, c) => {
     console.error('[http] unhandled error:', err instanceof Error ? err.message : String(err));
     return c.json({ code: 'internal_error', message: 'Internal server error', details: null, hint: null }, 500);

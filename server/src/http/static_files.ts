@@ -1,6 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
+import { acceptedEncoding } from './encoding.ts';
 import type { Hono } from 'hono';
 
 const TYPES: Record<string, string> = {
@@ -47,12 +48,6 @@ async function encodedFile(file: string, mtimeMs: number): Promise<Encoded> {
   return entry;
 }
 
-function acceptedEncoding(header: string | undefined): 'br' | 'gzip' | null {
-  const accepted = (header ?? '').toLowerCase().split(',').map((part) => part.split(';')[0].trim());
-  if (accepted.includes('br')) return 'br';
-  if (accepted.includes('gzip')) return 'gzip';
-  return null;
-}
 
 const API_PREFIXES = ['/rest/', '/auth/', '/storage/', '/functions/', '/realtime/', '/_dev/'];
 
