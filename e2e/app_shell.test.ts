@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { describeE2E, launchBrowser, phoneContext, startAppServer, watchErrors } from './harness.ts';
-import { sessionStorageKey } from '../app/src/platform/backend_client.ts';
-import { DEMO_EMAIL, demoPassword } from '../supabase/seed/demo_account.ts';
+import { demoSession, describeE2E, keepSession, launchBrowser, phoneContext, startAppServer, watchErrors } from './harness.ts';
 import type { TestServer } from '../server/src/testing.ts';
 
 const key = (k: string) => `[data-key="${k}"]`;
@@ -26,16 +24,7 @@ describeE2E('app shell in a phone browser', () => {
   /** A signed-in visitor starts on the tab shell; a guest starts on the welcome screen. */
   async function openApp(opts: { signedIn?: boolean } = {}): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
     const context = await phoneContext(browser, server.url);
-    if (opts.signedIn) {
-      const { data, error } = await server.client().auth.signInWithPassword({ email: DEMO_EMAIL, password: demoPassword() });
-      if (error || !data.session) throw error ?? new Error('no session');
-      await context.addInitScript(
-        ({ storageKey, value }) => {
-          if (!localStorage.getItem(storageKey)) localStorage.setItem(storageKey, value);
-        },
-        { storageKey: sessionStorageKey(server.url), value: JSON.stringify(data.session) },
-      );
-    }
+    if (opts.signedIn) await keepSession(context, server, await demoSession(server));
     const page = await context.newPage();
     const errors = watchErrors(page);
     return { page, errors, close: () => context.close() };

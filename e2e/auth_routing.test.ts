@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Session } from '@supabase/supabase-js';
 import type { Browser, Page } from 'playwright-core';
-import { describeE2E, launchBrowser, phoneContext, startAppServer } from './harness.ts';
+import { demoSession, describeE2E, keepSession, launchBrowser, phoneContext, startAppServer } from './harness.ts';
 import { sessionStorageKey } from '../app/src/platform/backend_client.ts';
-import { DEMO_EMAIL, demoPassword } from '../supabase/seed/demo_account.ts';
 import type { TestServer } from '../server/src/testing.ts';
 
 const key = (k: string) => `[data-key="${k}"]`;
@@ -18,12 +17,6 @@ describeE2E('auth-state routing in a phone browser', () => {
     await browser?.close();
     await server?.close();
   });
-
-  async function demoSession(): Promise<Session> {
-    const { data, error } = await server.client().auth.signInWithPassword({ email: DEMO_EMAIL, password: demoPassword() });
-    if (error || !data.session) throw error ?? new Error('no session');
-    return data.session;
-  }
 
   /**
    * What another tab of the app does when its user signs in or out: it keeps the
@@ -49,7 +42,7 @@ describeE2E('auth-state routing in a phone browser', () => {
     await page.locator(key('page_welcome')).waitFor({ timeout: 15_000 });
     expect(await page.locator(key('main_navigation')).count()).toBe(0);
 
-    await fromAnotherTab(page, 'SIGNED_IN', await demoSession());
+    await fromAnotherTab(page, 'SIGNED_IN', await demoSession(server));
     await page.locator(key('main_navigation')).waitFor();
     await page.locator(key('tab_home')).waitFor();
     await page.locator(key('page_welcome')).waitFor({ state: 'detached' });
@@ -62,17 +55,13 @@ describeE2E('auth-state routing in a phone browser', () => {
 
   it('keeps a signed-in user on the tab shell at start, and routes a later sign-out to the login screen', async () => {
     const context = await phoneContext(browser, server.url);
-    const session = await demoSession();
-    await context.addInitScript(
-      ({ storageKey, value }) => {
-        if (!localStorage.getItem(storageKey)) localStorage.setItem(storageKey, value);
-        // Remembers whether the welcome screen was ever shown, however briefly.
-        new MutationObserver(() => {
-          if (document.querySelector('[data-key="page_welcome"]')) (window as unknown as { welcomeSeen: boolean }).welcomeSeen = true;
-        }).observe(document, { childList: true, subtree: true });
-      },
-      { storageKey: sessionStorageKey(server.url), value: JSON.stringify(session) },
-    );
+    await keepSession(context, server, await demoSession(server));
+    await context.addInitScript(() => {
+      // Remembers whether the welcome screen was ever shown, however briefly.
+      new MutationObserver(() => {
+        if (document.querySelector('[data-key="page_welcome"]')) (window as unknown as { welcomeSeen: boolean }).welcomeSeen = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
     const page = await context.newPage();
     // The observer preloads the profile of a session it starts with.
     const preheat = page.waitForRequest((request) => request.url().includes('/rest/v1/profiles'), { timeout: 15_000 });

@@ -7,9 +7,12 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import type { Session } from '@supabase/supabase-js';
 import { startTestServer, type TestServer, type TestServerOptions } from '../server/src/testing.ts';
 import { loadSecrets } from '../server/src/secrets.ts';
+import { sessionStorageKey } from '../app/src/platform/backend_client.ts';
+import { DEMO_EMAIL, demoPassword } from '../supabase/seed/demo_account.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -56,14 +59,35 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+export async function phoneContext(browser: Browser, baseURL: string, extra: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
     baseURL,
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
+    ...extra,
   });
+}
+
+/** A session of the seeded demo user, signed in through the backend. */
+export async function demoSession(server: TestServer): Promise<Session> {
+  const { data, error } = await server.client().auth.signInWithPassword({ email: DEMO_EMAIL, password: demoPassword() });
+  if (error || !data.session) throw error ?? new Error('no session');
+  return data.session;
+}
+
+/**
+ * Pages of the context start with this session in the backend client's store, as if the
+ * user had signed in before (a session the page has since changed is left alone).
+ */
+export async function keepSession(context: BrowserContext, server: TestServer, session: Session): Promise<void> {
+  await context.addInitScript(
+    ({ storageKey, value }) => {
+      if (!localStorage.getItem(storageKey)) localStorage.setItem(storageKey, value);
+    },
+    { storageKey: sessionStorageKey(server.url), value: JSON.stringify(session) },
+  );
 }
 
 /** Collects console errors and uncaught page errors, for tests that expect none. */

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Session } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { describeE2E, launchBrowser, phoneContext, startAppServer, watchErrors } from './harness.ts';
-import { sessionStorageKey } from '../app/src/platform/backend_client.ts';
-import { DEMO_EMAIL, demoPassword } from '../supabase/seed/demo_account.ts';
+import { demoSession, describeE2E, keepSession, launchBrowser, phoneContext, startAppServer, watchErrors } from './harness.ts';
 import type { TestServer } from '../server/src/testing.ts';
 
 const key = (k: string) => `[data-key="${k}"]`;
@@ -12,12 +11,10 @@ const POPULAR = `${key('popular_items_grid')} [data-key^="r_"]`;
 describeE2E('home feed in a phone browser', () => {
   let server: TestServer;
   let browser: Browser;
-  let session: string;
+  let session: Session;
   beforeAll(async () => {
     [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-    const { data, error } = await server.client().auth.signInWithPassword({ email: DEMO_EMAIL, password: demoPassword() });
-    if (error || !data.session) throw error ?? new Error('no session');
-    session = JSON.stringify(data.session);
+    session = await demoSession(server);
   });
   afterAll(async () => {
     await browser?.close();
@@ -26,15 +23,8 @@ describeE2E('home feed in a phone browser', () => {
 
   /** A signed-in visitor, who starts on the tab shell with the home feed. */
   async function signedInContext(options: { blockServiceWorkers?: boolean } = {}): Promise<BrowserContext> {
-    const context = options.blockServiceWorkers
-      ? await browser.newContext({ baseURL: server.url, viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'block' })
-      : await phoneContext(browser, server.url);
-    await context.addInitScript(
-      ({ storageKey, value }) => {
-        if (!localStorage.getItem(storageKey)) localStorage.setItem(storageKey, value);
-      },
-      { storageKey: sessionStorageKey(server.url), value: session },
-    );
+    const context = await phoneContext(browser, server.url, options.blockServiceWorkers ? { serviceWorkers: 'block' } : {});
+    await keepSession(context, server, session);
     return context;
   }
 

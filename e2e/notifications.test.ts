@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Session } from '@supabase/supabase-js';
 import type { Browser, Page } from 'playwright-core';
-import { describeE2E, launchBrowser, phoneContext, startAppServer, watchErrors } from './harness.ts';
-import { sessionStorageKey } from '../app/src/platform/backend_client.ts';
-import { DEMO_EMAIL, demoPassword } from '../supabase/seed/demo_account.ts';
+import { demoSession, describeE2E, keepSession, launchBrowser, phoneContext, startAppServer, watchErrors } from './harness.ts';
 import type { TestServer } from '../server/src/testing.ts';
 
 const key = (k: string) => `[data-key="${k}"]`;
@@ -10,16 +9,14 @@ const key = (k: string) => `[data-key="${k}"]`;
 describeE2E('links and notifications in a phone browser', () => {
   let server: TestServer;
   let browser: Browser;
-  let session: string;
+  let session: Session;
   let demoId: string;
   let listing: { id: string; title: string };
 
   beforeAll(async () => {
     [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-    const { data, error } = await server.client().auth.signInWithPassword({ email: DEMO_EMAIL, password: demoPassword() });
-    if (error || !data.session) throw error ?? new Error('no session');
-    session = JSON.stringify(data.session);
-    demoId = data.session.user.id;
+    session = await demoSession(server);
+    demoId = session.user.id;
     const rows = await server.serviceClient().from('listings').select('id, title').eq('status', 'active').neq('user_id', demoId).limit(1).single().throwOnError();
     listing = rows.data as { id: string; title: string };
   });
@@ -51,12 +48,7 @@ describeE2E('links and notifications in a phone browser', () => {
 
   it('a notice the backend writes for the signed-in user appears live, raises the badge and opens its listing', async () => {
     const context = await phoneContext(browser, server.url);
-    await context.addInitScript(
-      ({ storageKey, value }) => {
-        if (!localStorage.getItem(storageKey)) localStorage.setItem(storageKey, value);
-      },
-      { storageKey: sessionStorageKey(server.url), value: session },
-    );
+    await keepSession(context, server, session);
     const page = await context.newPage();
     const errors = watchErrors(page);
     // The live channel is ready once the server has answered its join.
