@@ -1,18 +1,10 @@
-import { createRoot } from 'react-dom/client';
 import { QuorviApp } from './core/app.tsx';
+import { mountApp } from './mount_app.tsx';
 import { addPostFrameCallback } from './ui/frame_hooks.ts';
-import { browserStartUpDeps, main, screenErrorLine } from './start_up.ts';
+import { browserStartUpDeps, main } from './start_up.ts';
 
 function runApp(): void {
-  const root = createRoot(document.getElementById('root')!, {
-    // React has already shown the error in the console; one tagged line follows, and the app goes on.
-    onCaughtError: (error) => console.debug(screenErrorLine(error)),
-    onUncaughtError: (error) => {
-      console.error(error);
-      console.debug(screenErrorLine(error));
-    },
-  });
-  root.render(<QuorviApp />);
+  mountApp(document.getElementById('root')!, <QuorviApp />);
   // The service worker is not needed for the first screen; register it once that is up.
   addPostFrameCallback(() => {
     void import('./pwa_registration.ts').then((m) => m.registerServiceWorker());
