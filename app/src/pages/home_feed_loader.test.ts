@@ -143,6 +143,17 @@ describe('the three tiers', () => {
     expect(JSON.parse(prefs.getString(HOME_CACHE_KEY)!)).toHaveLength(12);
   });
 
+  it('logs the failed save, not the saved line, when the device refuses the write, and still shows the feed', async () => {
+    const prefs = new MemoryPreferences();
+    prefs.failWrites = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    const h = setup(prefs);
+    await loaded(h, [], rowsOf(0, 12));
+    expect(h.state._items).toHaveLength(12);
+    const lines = vi.mocked(console.debug).mock.calls.map((call) => String(call[0]));
+    expect(lines).toContain('❌ [离线缓存] 保存失败: QuotaExceededError: The quota has been exceeded.');
+    expect(lines.some((line) => line.startsWith('✅ [离线缓存] 已保存'))).toBe(false);
+  });
+
   it.each([['not json'], ['{"id":1}'], ['[1,2]'], ['[]']])('ignores a saved feed of %s and goes on with the skeletons', async (saved) => {
     const prefs = new MemoryPreferences();
     prefs.setString(HOME_CACHE_KEY, saved);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isPlainStart } from './app_links.ts';
-import { MemoryPreferences } from './preferences.ts';
+import { LocalStoragePreferences, MemoryPreferences } from './preferences.ts';
 import { isLaunchable } from './url_launcher.ts';
 import { uuidv4 } from './uuid.ts';
 
@@ -24,6 +24,22 @@ describe('platform adapters', () => {
     expect([prefs.getBool('c'), prefs.containsKey('c'), prefs.getBool('missing')]).toEqual([false, true, null]);
     prefs.remove('c');
     expect(prefs.containsKey('c')).toBe(false);
+  });
+
+  it('fails a write the browser refuses, or one with no storage at all, and reads such a store as empty', () => {
+    const full = {
+      getItem: () => null,
+      setItem: () => {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      },
+      removeItem: () => {},
+    } as unknown as Storage;
+    for (const prefs of [new LocalStoragePreferences(full), new LocalStoragePreferences(null)]) {
+      expect(() => prefs.setString('k', 'v')).toThrow();
+      expect(() => prefs.setInt('k', 1)).toThrow();
+      expect(prefs.getString('k')).toBeNull();
+      expect(() => prefs.remove('k')).not.toThrow();
+    }
   });
 
   it.each([

@@ -1,4 +1,8 @@
-/** The key-value store the app keeps on the device: texts, whole numbers and flags. */
+/**
+ * The key-value store the app keeps on the device: texts, whole numbers and flags.
+ * A write the device refuses (storage full or switched off) throws, so the caller can
+ * tell a saved value from a lost one; reads of a store that cannot be read give null.
+ */
 export interface Preferences {
   getString(key: string): string | null;
   setString(key: string, value: string): void;
@@ -53,7 +57,7 @@ abstract class JsonPreferences implements Preferences {
   }
 }
 
-/** On `localStorage`; a browser that refuses storage (private mode, quota) loses the write, not the app. */
+/** On `localStorage`; a browser that refuses storage (private mode, quota) fails the write, not the app. */
 export class LocalStoragePreferences extends JsonPreferences {
   constructor(private readonly storage: Storage | null = safeLocalStorage()) {
     super();
@@ -66,9 +70,8 @@ export class LocalStoragePreferences extends JsonPreferences {
     }
   }
   protected write(key: string, raw: string): void {
-    try {
-      this.storage?.setItem(key, raw);
-    } catch {}
+    if (!this.storage) throw new Error('Device storage is not available');
+    this.storage.setItem(key, raw);
   }
   remove(key: string): void {
     try {
@@ -77,13 +80,15 @@ export class LocalStoragePreferences extends JsonPreferences {
   }
 }
 
-/** Test double: an in-memory store. */
+/** Test double: an in-memory store; `failWrites` makes it refuse writes as a full device does. */
 export class MemoryPreferences extends JsonPreferences {
   readonly values = new Map<string, string>();
+  failWrites: Error | null = null;
   protected read(key: string): string | null {
     return this.values.get(key) ?? null;
   }
   protected write(key: string, raw: string): void {
+    if (this.failWrites) throw this.failWrites;
     this.values.set(key, raw);
   }
   remove(key: string): void {

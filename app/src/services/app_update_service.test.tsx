@@ -138,6 +138,15 @@ describe('checkForUpdates', () => {
     }
   });
 
+  it('still shows the forced dialog when the device refuses to store the outcome', async () => {
+    prefs.failWrites = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    serve({ latest_version: '2.0.0', latest_build: 12, min_supported_build: 11 });
+    await check(true);
+    await settle();
+    expect(dialog()?.textContent).toContain('Update Required');
+    expect(prefs.values.size).toBe(0);
+  });
+
   it('offers an optional update once per new build', async () => {
     serve({ latest_version: '2.0.0', latest_build: 12, min_supported_build: 0 });
     await check();

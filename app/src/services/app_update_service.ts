@@ -62,6 +62,13 @@ export interface UpdateCheckScreen {
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+// A device that refuses the write only forgets the outcome; the check and its dialog go on.
+function remember(write: () => void): void {
+  try {
+    write();
+  } catch {}
+}
+
 function installedBuild(): number {
   return lenientInt(getPackageInfo().buildNumber);
 }
@@ -178,15 +185,15 @@ export class AppUpdateService {
       if (!answer || !isMap(answer.body)) return;
       const info = AppUpdateInfo.fromJson(answer.body);
       const prefs = getPreferences();
-      prefs.setInt(KEY_LAST_CHECK_MS, startedAt);
-      prefs.setInt(KEY_LAST_CHECKED_BUILD, info.latestBuild);
+      remember(() => prefs.setInt(KEY_LAST_CHECK_MS, startedAt));
+      remember(() => prefs.setInt(KEY_LAST_CHECKED_BUILD, info.latestBuild));
       const lastPrompted = prefs.getInt(KEY_LAST_PROMPTED_BUILD) ?? 0;
       if (installed < info.minSupportedBuild) {
         AppUpdateService._showDialog(screen, info, true);
-        prefs.setInt(KEY_LAST_PROMPTED_BUILD, info.latestBuild);
+        remember(() => prefs.setInt(KEY_LAST_PROMPTED_BUILD, info.latestBuild));
       } else if (installed < info.latestBuild && lastPrompted < info.latestBuild) {
         AppUpdateService._showDialog(screen, info, info.forceUpdate);
-        prefs.setInt(KEY_LAST_PROMPTED_BUILD, info.latestBuild);
+        remember(() => prefs.setInt(KEY_LAST_PROMPTED_BUILD, info.latestBuild));
       }
     } catch {
       // No network, a time-out or an unreadable manifest: the check ends without a word.

@@ -265,10 +265,15 @@ describe('wishlist reads', () => {
     const first = await Favorites.getUserWishlist(user.id);
     first.splice(0, 1);
     (await Favorites.getUserWishlist(user.id))[0].listing_id = 'edited';
+    const nested = await Favorites.getUserWishlist(user.id);
+    (nested[1].listing as Record<string, unknown>).title = 'edited';
+    (nested[1].listing as Record<string, unknown[]>).images?.push('extra.jpg');
     at(1_000);
     const again = await Favorites.getUserWishlist(user.id);
     expect(again).toHaveLength(2);
     expect(again.map((i) => i.listing_id)).not.toContain('edited');
+    expect(again.map((i) => (i.listing as Record<string, unknown>).title)).not.toContain('edited');
+    expect(again.flatMap((i) => (i.listing as Record<string, unknown[]>).images ?? [])).not.toContain('extra.jpg');
     expect(wishlistQueries()).toBe(1);
   });
 

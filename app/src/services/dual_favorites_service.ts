@@ -39,9 +39,9 @@ function localIsoNow(): string {
   return `${p(d.getFullYear(), 4)}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
 }
 
-/** Callers may edit what they get; the cached list must stay as it was fetched. */
+/** Callers may edit what they get, nested listings included; the cached list must stay as it was fetched. */
 function copyList(list: Row[]): Row[] {
-  return list.map((item) => ({ ...item }));
+  return structuredClone(list);
 }
 
 const isDuplicate = (error: unknown) => errorText(error).includes('duplicate key');

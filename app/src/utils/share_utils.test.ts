@@ -28,8 +28,9 @@ describe('ShareUtils.toWhatsApp', () => {
   it.each([
     ['WhatsApp installed', ['whatsapp://'], 'whatsapp://send?text=Hi'],
     ['only WhatsApp Business installed', ['whatsapp-business://'], 'whatsapp-business://send?text=Hi'],
-    ['no app but an app store', ['market://'], 'market://details?id=com.whatsapp'],
-    ['neither app nor app store', ['https://'], STORE_WA],
+    ['no app but its web share address', ['https://'], 'https://wa.me/?text=Hi'],
+    ['no app and no web address but an app store', ['market://'], 'market://details?id=com.whatsapp'],
+    ['only the store page', ['https://play.google.com/'], STORE_WA],
   ])('opens the first that can open with %s', async (_name, apps, opened) => {
     launcher.installed = installed(...apps);
     await ShareUtils.toWhatsApp('Hi');
@@ -37,12 +38,12 @@ describe('ShareUtils.toWhatsApp', () => {
     expect(clipboard.text).toBeNull();
   });
 
-  it('tries the apps, the store and its web page in order, then copies the text as written', async () => {
+  it('tries the apps, the web share address, the store and its web page in order, then copies the text as written', async () => {
     launcher.installed = () => false;
     const text = 'Look at this & that\nonly $5, 50% off';
     await ShareUtils.toWhatsApp(text);
     const t = 'Look%20at%20this%20%26%20that%0Aonly%20%245%2C%2050%25%20off';
-    expect(launcher.asked).toEqual([`whatsapp://send?text=${t}`, `whatsapp-business://send?text=${t}`, 'market://details?id=com.whatsapp', STORE_WA]);
+    expect(launcher.asked).toEqual([`whatsapp://send?text=${t}`, `whatsapp-business://send?text=${t}`, `https://wa.me/?text=${t}`, 'market://details?id=com.whatsapp', STORE_WA]);
     expect(clipboard.text).toBe(text);
   });
 
@@ -59,7 +60,7 @@ describe('ShareUtils.toTelegram', () => {
   it.each([
     ['a text and a link', 'Hi there', LINK, [`tg://share?url=${ENC_LINK}&text=Hi%20there`, 'tg://msg?text=Hi%20there', `https://t.me/share/url?url=${ENC_LINK}&text=Hi%20there`, 'market://details?id=org.telegram.messenger', STORE_TG], LINK],
     ['an empty text', '', LINK, [`tg://share?url=${ENC_LINK}`, `https://t.me/share/url?url=${ENC_LINK}`, 'market://details?id=org.telegram.messenger', STORE_TG], LINK],
-    ['an empty link', 'Hi', '', ['tg://msg?text=Hi', 'market://details?id=org.telegram.messenger', STORE_TG], null],
+    ['an empty link', 'Hi', '', ['tg://msg?text=Hi', 'https://t.me/share/url?url=Hi', 'market://details?id=org.telegram.messenger', STORE_TG], null],
     ['neither', '', '', ['market://details?id=org.telegram.messenger', STORE_TG], null],
   ])('with %s tries these in order and copies the link only when there is one', async (_name, text, url, tries, copied) => {
     launcher.installed = () => false;
@@ -97,8 +98,9 @@ describe('in the browser', () => {
   });
 
   it.each([
-    ['WhatsApp', () => ShareUtils.toWhatsApp('Hi'), STORE_WA],
+    ['WhatsApp', () => ShareUtils.toWhatsApp('Hi & bye'), 'https://wa.me/?text=Hi%20%26%20bye'],
     ['Telegram', () => ShareUtils.toTelegram('Hi', LINK), `https://t.me/share/url?url=${ENC_LINK}&text=Hi`],
+    ['Telegram without a link', () => ShareUtils.toTelegram('Hi & bye', ''), 'https://t.me/share/url?url=Hi%20%26%20bye'],
     ['Facebook', () => ShareUtils.toFacebook(LINK), `https://www.facebook.com/sharer/sharer.php?u=${ENC_LINK}`],
   ])('shares to %s through its web address', async (_name, share, opened) => {
     const open = vi.fn(() => ({ opener: {} }) as unknown as Window);

@@ -1,9 +1,10 @@
 import { getClipboard } from '../platform/clipboard.ts';
 import { getUrlLauncher } from '../platform/url_launcher.ts';
 
-/** Web hosts of the app store, Telegram and Facebook, fixed at build time. */
+/** Web hosts of the app store, WhatsApp, Telegram and Facebook, fixed at build time. */
 export const SHARE_WEB_HOSTS = {
   appStore: 'https://play.google.com',
+  whatsapp: 'https://wa.me',
   telegram: 'https://t.me',
   facebook: 'https://www.facebook.com',
 } as const;
@@ -50,6 +51,8 @@ export class ShareUtils {
     const opened = await ShareUtils.firstThatOpens([
       `whatsapp://send?text=${t}`,
       `whatsapp-business://send?text=${t}`,
+      // A web page cannot open the app schemes; this address opens the app where it is installed, with the text.
+      `${SHARE_WEB_HOSTS.whatsapp}/?text=${t}`,
       `market://details?id=${WHATSAPP_PACKAGE}`,
       `${SHARE_WEB_HOSTS.appStore}/store/apps/details?id=${WHATSAPP_PACKAGE}`,
     ]);
@@ -62,6 +65,8 @@ export class ShareUtils {
     if (url) urls.push(`tg://share?url=${encode(url)}${textPart}`);
     if (text) urls.push(`tg://msg?text=${encode(text)}`);
     if (url) urls.push(`${SHARE_WEB_HOSTS.telegram}/share/url?url=${encode(url)}${textPart}`);
+    // Without a link, the web share address takes the text as what is shared.
+    else if (text) urls.push(`${SHARE_WEB_HOSTS.telegram}/share/url?url=${encode(text)}`);
     urls.push(`market://details?id=${TELEGRAM_PACKAGE}`, `${SHARE_WEB_HOSTS.appStore}/store/apps/details?id=${TELEGRAM_PACKAGE}`);
     const opened = await ShareUtils.firstThatOpens(urls);
     if (!opened && url) await ShareUtils.copy(url);
