@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { CircleCheck, CircleX, Eye, Info, Navigation, Rocket, Shield, ShoppingCart } from 'lucide-static';
 import { appConfig } from '../config/app_config.ts';
-import { LineIcon } from '../pages/line_icon.tsx';
+import { LineIcon } from '../ui/line_icon.tsx';
 import { getCurrentSession } from '../platform/backend_client.ts';
 import { navPop, navPush, navReplaceAll, rootNavKey } from '../router/root_nav.ts';
 import { showDialog } from '../ui/dialog.tsx';

@@ -1,5 +1,7 @@
 import type { FeedItem } from './home_feed_loader.ts';
 
+export { assetUrl } from '../utils/asset_url.ts';
+
 /** The locations of the drop-down, in order; the first means no city filter. */
 export const HOME_LOCATIONS = [
   'All Zimbabwe',
@@ -91,17 +93,3 @@ export function popularCardKey(item: FeedItem, index: number): string {
 
 /** A card's text field; an absent value shows nothing. */
 export const cardText = (value: unknown): string => (value == null ? '' : String(value));
-
-/**
- * Where an image that is not a web address is read from: a path inside the app's own
- * files; anything that would leave them (another host, a scheme) reads as missing.
- */
-export function assetUrl(path: string, base: string = document.baseURI): string | null {
-  try {
-    const root = new URL(import.meta.env.BASE_URL, base);
-    const url = new URL(path.replace(/^[\\/]+/, ''), root);
-    return url.origin === root.origin ? url.href : null;
-  } catch {
-    return null;
-  }
-}

@@ -44,6 +44,9 @@ beforeEach(() => {
   feed = { pins: [], rows: [] };
   vi.spyOn(CouponService, 'getTrendingPinnedAds').mockImplementation(async () => feed.pins);
   vi.spyOn(ListingApi, 'fetchListings').mockImplementation(async () => feed.rows);
+  vi.spyOn(ListingApi, 'countListings').mockResolvedValue(0);
+  vi.spyOn(ListingApi, 'searchListings').mockResolvedValue([]);
+  vi.spyOn(CouponService, 'getCategoryPinnedAds').mockResolvedValue([]);
   vi.spyOn(AppUpdateService, 'checkForUpdates').mockResolvedValue(undefined);
 });
 afterEach(() => {
@@ -109,7 +112,8 @@ describe('home screen', () => {
     fireEvent.click(byKey('category_item_vehicles')!);
     await waitFor(() => expect(byKey('page_category')).not.toBeNull());
     expect(topRoute()!.settings.name).toBe('/category');
-    expect([byKey('arg_categoryId')!.textContent, byKey('arg_categoryName')!.textContent]).toEqual(['vehicles', 'Vehicles']);
+    expect(within(byKey('page_category')!).getByRole('heading').textContent).toBe('Vehicles');
+    await waitFor(() => expect(ListingApi.countListings).toHaveBeenCalledWith({ category: 'Vehicles', city: null }));
   });
 
   it('opens the listing detail with the feed item', async () => {
@@ -185,9 +189,9 @@ describe('search entry', () => {
     const page = await openSearch();
     fireEvent.change(page.getByLabelText('Search products'), { target: { value: '  sofa  ' } });
     fireEvent.submit(page.getByRole('search'));
-    await waitFor(() => expect(byKey('page_search_results')).not.toBeNull());
-    expect(byKey('arg_keyword')!.textContent).toBe('sofa');
-    expect(byKey('arg_location')!.textContent).toBe('All Zimbabwe');
+    await waitFor(() => expect(byKey('search_results_root')).not.toBeNull());
+    expect(within(byKey('search_results_root')!).getByRole('heading').textContent).toBe('Results for "sofa"');
+    await waitFor(() => expect(ListingApi.searchListings).toHaveBeenCalledWith({ city: null, keyword: 'sofa' }));
     await act(() => vi.advanceTimersByTimeAsync(400));
     expect(rootNavKey.currentState!.routes).toHaveLength(2);
     expect(byKey('page_search_input')).toBeNull();

@@ -1,13 +1,13 @@
-import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, useEffect, useRef, useState } from 'react';
 import { Flame, Image as ImageIcon, ImageOff, LayoutGrid, MapPin, Pin, Plus, Search, Sparkles, Star, TrendingUp } from 'lucide-static';
 import { getCurrentSession } from '../platform/backend_client.ts';
 import { navPop, rootNavKey } from '../router/root_nav.ts';
+import { pageRoute } from '../router/page_route.tsx';
 import { SafeNavigator } from '../router/safe_navigator.ts';
 import { addAppLifecycleObserver } from '../ui/app_lifecycle.ts';
 import { AlertDialog, DialogButton, showDialog } from '../ui/dialog.tsx';
 import { useAfterFirstFrame } from '../ui/frame_hooks.ts';
 import { useNavigator } from '../ui/navigator/navigator_context.ts';
-import { PageRoute } from '../ui/navigator/route.ts';
 import { NetworkImage } from '../ui/network_image.tsx';
 import { RefreshIndicator } from '../ui/pull_to_refresh.tsx';
 import { useScrollPaging } from '../ui/scroll_paging.ts';
@@ -28,7 +28,7 @@ import {
   type CategoryTile,
 } from './home_cards.ts';
 import { _HomePageState, type FeedItem } from './home_feed_loader.ts';
-import { LineIcon } from './line_icon.tsx';
+import { LineIcon } from '../ui/line_icon.tsx';
 import './home_page.css';
 
 // Screens opened from the feed are loaded when first opened, to keep the first download small.
@@ -42,15 +42,6 @@ const quoted = (text: string) => `"${text}"`;
 const SCROLL_TO_TRENDING_MS = 500;
 // The cards a visitor sees first are fetched at once; the rest as they near the screen.
 const EAGER_CARDS = 2;
-
-/** A page of its own above the tab shell, fading like the named routes. */
-function pageRoute<T>(build: () => ReactNode): PageRoute<T> {
-  return new PageRoute<T>({
-    transitionDuration: 180,
-    reverseTransitionDuration: 300,
-    builder: () => <Suspense fallback={<div className="q-route-loading" aria-busy="true" />}>{build()}</Suspense>,
-  });
-}
 
 const easeInOut = (t: number) => (t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2);
 

@@ -3,7 +3,7 @@ import { ArrowLeft, MapPin, Search, X } from 'lucide-static';
 import { addPostFrameCallback } from '../ui/frame_hooks.ts';
 import { showMessageBar } from '../ui/message_bar.tsx';
 import { useNavigator } from '../ui/navigator/navigator_context.ts';
-import { LineIcon } from './line_icon.tsx';
+import { LineIcon } from '../ui/line_icon.tsx';
 import './search_input_page.css';
 
 export interface SearchInputPageProps {
