@@ -6,7 +6,15 @@ import { authStateChanges, setBackendClientForTesting } from '../platform/backen
 import { MemoryPreferences, setPreferences } from '../platform/preferences.ts';
 import { FakePushMessaging, setPushMessaging } from '../platform/push_messaging.ts';
 import { BACKEND_HOOK_TIMEOUT, sessionFor, startBackend, type TestServer, type TestUser } from '../test_support/backend.ts';
-import { DELETED_IDS_KEY_PREFIX, formatReadStatus, NotificationService, parseReadStatus, READ_STATUS_KEY_PREFIX, type NotificationRow } from './notification_service.ts';
+import {
+  DELETED_IDS_KEY_PREFIX,
+  formatReadStatus,
+  NotificationService,
+  parseReadStatus,
+  PUSH_TOKEN_WAIT_MS,
+  READ_STATUS_KEY_PREFIX,
+  type NotificationRow,
+} from './notification_service.ts';
 
 const WAIT = { timeout: 5000, interval: 20 };
 
@@ -230,6 +238,45 @@ describe('NotificationService against the local backend', () => {
     expect(NotificationService.unreadCountNotifier.value).toBe(0);
   });
 
+  it("marks read the user's unread rows of the offer only, in the list and on the backend", async () => {
+    const buyer = await server.createUser();
+    const seller = await server.createUser();
+    const service = server.serviceClient();
+    const { data: listing } = await service.from('listings').insert({ user_id: seller.id, title: 'Bike' }).select('id').single().throwOnError();
+    const offerOf = async () => {
+      const { data } = await service
+        .from('offers')
+        .insert({ listing_id: (listing as { id: string }).id, buyer_id: buyer.id, seller_id: seller.id, offer_amount: 10, status: 'declined' })
+        .select('id')
+        .single()
+        .throwOnError();
+      return String((data as { id: number }).id);
+    };
+    const offer = await offerOf();
+    const otherOffer = await offerOf();
+    const first = await insertFor(seller, { type: 'offer', offer_id: offer });
+    const second = await insertFor(seller, { type: 'message', offer_id: offer });
+    const elsewhere = await insertFor(seller, { type: 'offer', offer_id: otherOffer });
+    const buyersOwn = await insertFor(buyer, { type: 'message', offer_id: offer });
+    signIn(seller);
+    await NotificationService.refresh();
+    expect(NotificationService.unreadCountNotifier.value).toBe(3);
+
+    expect(await NotificationService.markOfferNotificationsAsRead(offer)).toBe(true);
+
+    const shown = Object.fromEntries(NotificationService.listNotifier.value.map((r) => [String(r.id), r]));
+    expect([shown[first].is_read, shown[second].is_read, shown[elsewhere].is_read]).toEqual([true, true, false]);
+    expect(shown[first].read_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    expect(NotificationService.unreadCountNotifier.value).toBe(1);
+    const { data } = await service.from('notifications').select('id, is_read').in('id', [first, second, elsewhere, buyersOwn]).order('created_at');
+    expect(data).toEqual([
+      { id: first, is_read: true },
+      { id: second, is_read: true },
+      { id: elsewhere, is_read: false },
+      { id: buyersOwn, is_read: false },
+    ]);
+  });
+
   it.each([
     { change: 'signs out', event: 'SIGNED_OUT', next: () => null },
     { change: 'is replaced by another user', event: 'SIGNED_IN', next: (other: TestUser) => sessionFor(other) },
@@ -273,6 +320,122 @@ describe('NotificationService against the local backend', () => {
     expect(prefs.values.size).toBe(0);
     const { data } = await server.serviceClient().from('notifications').select('id').eq('recipient_id', user.id).eq('is_deleted', false);
     expect(data).toEqual([]);
+  });
+});
+
+/**
+ * A backend client without a network: the channels it hands out keep their listeners, so a
+ * test can deliver an event twice or late, which the real feed never does on cue.
+ */
+function offlineClient() {
+  type Handler = (change: { new: NotificationRow }) => void;
+  const channels: { topic: string; handlers: Record<string, Handler>; closed: boolean }[] = [];
+  const tokenWrites: string[] = [];
+  const settled = Promise.resolve({ error: null });
+  const query = {
+    delete: () => query,
+    eq: () => query,
+    upsert: (row: { fcm_token: string }) => {
+      tokenWrites.push(row.fcm_token);
+      return query;
+    },
+    then: (resolve: (v: unknown) => unknown, reject: (e: unknown) => unknown) => settled.then(resolve, reject),
+  };
+  const client = {
+    getChannels: () => channels.filter((c) => !c.closed),
+    channel(name: string) {
+      const entry = { topic: `realtime:${name}`, handlers: {} as Record<string, Handler>, closed: false };
+      channels.push(entry);
+      const channel = {
+        topic: entry.topic,
+        on(_kind: string, filter: { event: string }, handler: Handler) {
+          entry.handlers[filter.event] = handler;
+          return channel;
+        },
+        subscribe: () => channel,
+        unsubscribe: async () => {
+          entry.closed = true;
+          return 'ok';
+        },
+      };
+      return channel;
+    },
+    removeChannel: async () => 'ok',
+    realtime: { setAuth: async () => {} },
+    from: () => query,
+  };
+  const send = (index: number, event: 'INSERT' | 'UPDATE', row: NotificationRow) => channels[index].handlers[event]({ new: row });
+  return { client: client as unknown as SupabaseClient, channels, tokenWrites, send };
+}
+
+describe('live feed rules', () => {
+  const as = (id: string) => ({ id, token: `token-of-${id}` });
+
+  it("merges an insert once per subscription, ignores self-sent inserts but not updates, and drops a switched-away user's events", async () => {
+      const fake = offlineClient();
+      const adapter = setBackendClientForTesting(fake.client, sessionFor(as('u1')));
+      await NotificationService.subscribeUser('u1');
+      const row = { id: 'n1', recipient_id: 'u1', sender_id: 'u2', title: 'Saved', is_read: false };
+
+      fake.send(0, 'INSERT', row);
+      fake.send(0, 'INSERT', { ...row, title: 'Saved again' });
+      expect(NotificationService.listNotifier.value.map((r) => [r.id, r.title])).toEqual([['n1', 'Saved']]);
+
+      const selfSent = { id: 'n2', recipient_id: 'u1', sender_id: 'u1', title: 'Mine', is_read: false };
+      fake.send(0, 'INSERT', selfSent);
+      expect(ids()).toEqual(['n1']);
+      fake.send(0, 'UPDATE', selfSent);
+      expect(ids()).toEqual(['n2', 'n1']);
+      expect(NotificationService.unreadCountNotifier.value).toBe(2);
+
+      // A new subscription forgets what it saw: the same row merges again.
+      await NotificationService.unsubscribe();
+      await NotificationService.subscribeUser('u1');
+      fake.send(1, 'INSERT', { ...row, title: 'Saved, seen anew' });
+      expect(NotificationService.listNotifier.value[0]).toMatchObject({ id: 'n1', title: 'Saved, seen anew' });
+
+      // Another user signs in: the first user's channel closes before the next one opens, and its late events are dropped.
+      adapter.receive('SIGNED_IN', sessionFor(as('u3')));
+      await NotificationService.subscribeUser('u3');
+      expect(fake.channels.map((c) => [c.topic, c.closed])).toEqual([
+        ['realtime:notifications:user:u1', true],
+        ['realtime:notifications:user:u1', true],
+        ['realtime:notifications:user:u3', false],
+      ]);
+      const before = NotificationService.listNotifier.value;
+      fake.send(1, 'INSERT', { id: 'n9', recipient_id: 'u1', sender_id: 'u2' });
+      fake.send(1, 'UPDATE', { id: 'n1', recipient_id: 'u1', is_read: true });
+      expect(NotificationService.listNotifier.value).toBe(before);
+      fake.send(2, 'INSERT', { id: 'n1', recipient_id: 'u3', sender_id: 'u2', title: 'For u3' });
+      expect(NotificationService.listNotifier.value[0]).toMatchObject({ id: 'n1', title: 'For u3' });
+  });
+
+  it('a push token that never comes holds the subscription only for a while, and is still saved when it comes', async () => {
+    const fake = offlineClient();
+    setBackendClientForTesting(fake.client, sessionFor(as('u1')));
+    let answer!: (token: string) => void;
+    vi.spyOn(push, 'getToken').mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    vi.useFakeTimers();
+    try {
+      let subscribed = false;
+      void NotificationService.subscribeUser('u1').then(() => (subscribed = true));
+      await vi.advanceTimersByTimeAsync(PUSH_TOKEN_WAIT_MS - 1);
+      expect(subscribed).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(subscribed).toBe(true);
+      expect(fake.tokenWrites).toEqual([]);
+      // The queue is free for the next change.
+      let unsubscribed = false;
+      void NotificationService.unsubscribe().then(() => (unsubscribed = true));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(unsubscribed).toBe(true);
+
+      answer('late-token');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(fake.tokenWrites).toEqual(['late-token']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -12,6 +12,8 @@ export type NotificationRow = Record<string, unknown>;
 export const READ_STATUS_KEY_PREFIX = 'notification_read_status_';
 export const DELETED_IDS_KEY_PREFIX = 'notification_deleted_ids_';
 export const MAX_FETCHED_NOTIFICATIONS = 100;
+/** How long a subscription waits for the device's push token before it lets the sign-in sequence go on. */
+export const PUSH_TOKEN_WAIT_MS = 5000;
 const PUSH_PLATFORM = 'android';
 
 const log = (line: string) => console.debug(line);
@@ -478,7 +480,20 @@ export class NotificationService {
     } catch (error) {
       log(`❌ 订阅通知失败: ${error}`);
     }
-    await this.initializeFCM();
+    await this._initializeFCMWithin(PUSH_TOKEN_WAIT_MS);
+  }
+
+  // A token read that never answers (worker not ready, permission prompt left open) would hold
+  // every later subscription change and the routing that awaits it. The read goes on after the
+  // wait and saves its token when it answers, for whoever is signed in then.
+  private static async _initializeFCMWithin(ms: number): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), ms);
+    });
+    const outcome = await Promise.race([this.initializeFCM().then(() => 'done' as const), late]);
+    clearTimeout(timer);
+    if (outcome === 'late') log(`FCM: 获取 Token 超过 ${ms}ms,继续在后台等待`);
   }
 
   private static async _unsubscribeNow(): Promise<void> {
