@@ -245,6 +245,33 @@ begin
 end
 $$;
 
+-- Referral completion ---------------------------------------------------------------------
+
+-- Completes p_user's referral once they have a qualified listing posted after linking:
+-- one spin to the inviter and any milestone coupon now reached. Answers the inviter's
+-- id, or null when there is nothing to complete (none, already done, no listing yet).
+create or replace function public.complete_referral(p_user uuid) returns text
+language plpgsql volatile security definer set search_path = public, pg_temp as $$
+declare
+  r public.referrals%rowtype;
+begin
+  select * into r from public.referrals where invitee_id = p_user and status in ('pending', 'accepted') for update;
+  if not found then
+    return null;
+  end if;
+  if not exists (
+    select 1 from public.listings l
+    where l.user_id = p_user and l.created_at >= r.created_at and public.is_qualified_listing(l)
+  ) then
+    return null;
+  end if;
+  update public.referrals set status = 'completed', completed_at = now() where id = r.id;
+  perform public.add_spins(r.inviter_id, 'launch_v1', 1, 'referral', r.id::text);
+  perform public.grant_referral_milestones(r.inviter_id);
+  return r.inviter_id::text;
+end
+$$;
+
 -- Spins ----------------------------------------------------------------------------------
 
 -- Spends one spin and pays its prize. A request id already answered for this user gets
@@ -386,6 +413,6 @@ revoke execute on function public.reward_campaign_known(text), public.is_qualifi
   public.add_spins(uuid, text, integer, text, text), public.milestone_spins(integer), public.reward_progress(integer),
   public.reward_pool(text), public.reward_answer(public.user_reward_state),
   public.reward_on_listing_published(uuid, text, text), public.reward_spin(uuid, text, text),
-  public.airtime_redeem(uuid, text, integer, text) from public, anon, authenticated;
+  public.airtime_redeem(uuid, text, integer, text), public.complete_referral(uuid) from public, anon, authenticated;
 grant execute on function public.reward_on_listing_published(uuid, text, text), public.reward_spin(uuid, text, text),
-  public.airtime_redeem(uuid, text, integer, text) to service_role;
+  public.airtime_redeem(uuid, text, integer, text), public.complete_referral(uuid) to service_role;
