@@ -257,7 +257,7 @@ describe('coupon pinning', () => {
   });
 
   it.each([
-    ['another user’s coupon', async (owner: string) => coupon(await makeUser(server.db)), 'coupon_not_found'],
+    ['another user’s coupon', async () => coupon(await makeUser(server.db)), 'coupon_not_found'],
     ['an expired coupon', async (owner: string) => coupon(owner, { expires: '-1 minute' }), 'coupon_expired'],
     ['a task bonus coupon', async (owner: string) => coupon(owner, { type: 'activity_bonus' }), 'coupon_cannot_pin'],
   ])('refuses %s', async (_name, couponOf, reason) => {
