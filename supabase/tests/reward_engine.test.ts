@@ -19,8 +19,8 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function call(sql: string, params: unknown[]): Promise<Json> {
-  return (await one<{ a: Json }>(server.db, `select ${sql} as a`, params)).a;
+async function call<T = Json>(sql: string, params: unknown[]): Promise<T> {
+  return (await one<{ a: T }>(server.db, `select ${sql} as a`, params)).a;
 }
 const publish = (user: string, listing: string, device = `device-${user}`) =>
   call('public.reward_on_listing_published($1, $2, $3)', [user, listing, device]);
@@ -311,7 +311,7 @@ describe('welcome coupon and referrals', () => {
     await server.db.query('insert into public.user_invite_codes (user_id, code) values ($1, $2)', [id, code]);
     return { id, code };
   }
-  const link = (user: string, code: string) => call('public.link_referral($1, $2)', [user, code]);
+  const link = (user: string, code: string) => call<string>('public.link_referral($1, $2)', [user, code]);
 
   it('links an invitee once, never to oneself or in a circle', async () => {
     const a = await inviter();
@@ -332,7 +332,7 @@ describe('welcome coupon and referrals', () => {
     const host = await inviter();
     const friends = await Promise.all(Array.from({ length: 5 }, () => makeUser(server.db)));
     for (const friend of friends) expect(await link(friend, host.code)).toBe('ok');
-    const complete = (user: string) => call('public.complete_referral($1)', [user]);
+    const complete = (user: string) => call<string | null>('public.complete_referral($1)', [user]);
 
     expect(await complete(friends[0])).toBeNull();
     for (const friend of friends) await makeListing(server.db, friend);
