@@ -38,6 +38,11 @@ export interface ServerConfig {
   idTokenIssuers: string[];
   /** Client ids an outside ID token must be addressed to. */
   idTokenAudiences: string[];
+  /**
+   * Settings the edge functions read besides the backend's address and keys, which the
+   * function host adds itself: the process environment, as a hosted project's secrets.
+   */
+  functionEnv: Record<string, string>;
 }
 
 function list(value: string | undefined, fallback: string[]): string[] {
@@ -79,6 +84,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     idTokenJwks: env.ID_TOKEN_JWKS ?? '',
     idTokenIssuers: list(env.ID_TOKEN_ISSUERS, ['https://accounts.google.com', 'accounts.google.com']),
     idTokenAudiences: list(env.ID_TOKEN_AUDIENCES, []),
+    functionEnv: Object.fromEntries(Object.entries(env).filter((e): e is [string, string] => typeof e[1] === 'string')),
     ...overrides,
   };
 }

@@ -68,13 +68,13 @@ describe('EdgeFunctionsClient against the local backend', () => {
   it("sends the signed-in user's token", async () => {
     const user = await server.createUser();
     let seen: string | null = null;
-    edgeFunctions['rpc-proxy'] = async (_req, call) => {
-      seen = call.userId;
+    edgeFunctions['rpc-proxy'] = async (req) => {
+      seen = req.headers.get('authorization');
       return Response.json({ ok: true, data: { hello: 'there' } });
     };
     actAs(server, user, server.client());
     await expect(edge.rpcProxy('anything', {})).resolves.toEqual({ hello: 'there' });
-    expect(seen).toBe(user.id);
+    expect(seen).toBe(`Bearer ${user.token}`);
   });
 
   it.each([

@@ -3,16 +3,25 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer, type TestUser } from '../testing.ts';
 import { FUNCTION_BODY_LIMIT_BYTES } from './host.ts';
 import { edgeFunctions } from './registry.ts';
+import { serviceClient, verifiedUserId } from '../../../supabase/functions/_shared/clients.ts';
 
 describe('edge function host', () => {
   let server: TestServer;
   let user: TestUser;
 
   beforeAll(async () => {
-    edgeFunctions['test-echo'] = async (req, call) => {
+    edgeFunctions['test-echo'] = async (req, env) => {
       const body = req.method === 'GET' ? null : await req.json();
-      const { rows } = await call.ctx.db.query<{ n: number }>('select 1 as n');
-      return Response.json({ method: req.method, body, userId: call.userId, role: call.auth.claims.role, custom: req.headers.get('x-custom'), db: rows[0].n });
+      const { count } = await serviceClient(env).from('listings').select('id', { count: 'exact', head: true }).throwOnError();
+      return Response.json({
+        method: req.method,
+        body,
+        userId: await verifiedUserId(req, env),
+        custom: req.headers.get('x-custom'),
+        address: req.headers.get('x-forwarded-for'),
+        edgeAddress: req.headers.get('cf-connecting-ip'),
+        db: count,
+      });
     };
     edgeFunctions['test-throws'] = async () => {
       throw new Error('connection string postgres://secret@db leaked');
@@ -32,13 +41,26 @@ describe('edge function host', () => {
     return { status: response.status, body: await response.json() };
   }
 
-  it('hands the verified caller and the request to the function', async () => {
+  it('hands the request, the caller and the settings that reach the data to the function', async () => {
     const signedIn = await user.client.functions.invoke('test-echo', { body: { to: 'u1' }, headers: { 'x-custom': 'v1' } });
     expect(signedIn.error).toBeNull();
-    expect(signedIn.data).toEqual({ method: 'POST', body: { to: 'u1' }, userId: user.id, role: 'authenticated', custom: 'v1', db: 1 });
+    expect(signedIn.data).toEqual({ method: 'POST', body: { to: 'u1' }, userId: user.id, custom: 'v1', address: '127.0.0.1', edgeAddress: null, db: 0 });
 
     const guest = await server.client().functions.invoke('test-echo', { method: 'GET' });
-    expect(guest.data).toMatchObject({ method: 'GET', userId: null, role: 'anon' });
+    expect(guest.data).toMatchObject({ method: 'GET', userId: null });
+  });
+
+  it('sets the caller address itself, whatever forwarding headers the caller sends', async () => {
+    const forged = await server.client().functions.invoke('test-echo', {
+      body: {},
+      headers: { 'x-forwarded-for': '203.0.113.9', 'cf-connecting-ip': '203.0.113.10' },
+    });
+    expect(forged.data).toMatchObject({ address: '127.0.0.1', edgeAddress: null });
+  });
+
+  it('serves every function folder, each with a handler', () => {
+    expect(edgeFunctions['rpc-proxy']).toBeTypeOf('function');
+    expect(Object.keys(edgeFunctions)).not.toContain('_shared');
   });
 
   it('refuses a forged or expired token with 401 before the function runs', async () => {

@@ -2,12 +2,40 @@ import type { Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { ServerContext } from '../context.ts';
 import { apiKeyOf, authenticate } from '../http/request_auth.ts';
+import { clientIp } from '../auth/request.ts';
+import type { FunctionEnv } from '../../../supabase/functions/_shared/env.ts';
 import { edgeFunctions } from './registry.ts';
 
 /** The product's functions take small JSON requests; anything larger is refused before a handler runs. */
 export const FUNCTION_BODY_LIMIT_BYTES = 1024 * 1024;
 
-async function dispatch(ctx: ServerContext, c: Context): Promise<Response> {
+/**
+ * What a hosted project gives its functions, from this server's own settings: the
+ * functions reach the data through this server's REST and auth endpoints on loopback,
+ * exactly as they reach a hosted project's.
+ */
+export function functionEnv(ctx: ServerContext): FunctionEnv {
+  const host = ['0.0.0.0', '::', ''].includes(ctx.config.host) ? '127.0.0.1' : ctx.config.host;
+  return {
+    ...ctx.config.functionEnv,
+    SUPABASE_URL: `http://${host.includes(':') ? `[${host}]` : host}:${ctx.config.port}`,
+    SUPABASE_ANON_KEY: ctx.secrets.anonKey,
+    SUPABASE_SERVICE_ROLE_KEY: ctx.secrets.serviceRoleKey,
+    SITE_URL: ctx.config.siteUrl,
+    SMTP_URL: ctx.config.smtpUrl || undefined,
+    MAIL_FROM: ctx.config.mailFrom,
+  };
+}
+
+/** The request as the hosted relay hands it on: the caller's address in x-forwarded-for, set here and nowhere else. */
+function relayed(c: Context): Request {
+  const headers = new Headers(c.req.raw.headers);
+  headers.delete('cf-connecting-ip');
+  headers.set('x-forwarded-for', clientIp(c));
+  return new Request(c.req.raw, { headers });
+}
+
+async function dispatch(ctx: ServerContext, env: FunctionEnv, c: Context): Promise<Response> {
   // The token is checked before the name, as the hosted relay does.
   const result = await authenticate(ctx, c);
   if (!result.ok) {
@@ -17,7 +45,7 @@ async function dispatch(ctx: ServerContext, c: Context): Promise<Response> {
   const fn = Object.hasOwn(edgeFunctions, name) ? edgeFunctions[name] : undefined;
   if (!fn) return c.json({ code: 'NOT_FOUND', message: 'Requested function was not found' }, 404);
   try {
-    const res = await fn(c.req.raw, { ctx, auth: result.auth, userId: result.auth.userId });
+    const res = await fn(relayed(c), env);
     if (!(res instanceof Response)) throw new Error('the handler did not return a Response');
     // A fresh Response has headers of its own, which the CORS layer can still add to.
     return new Response(res.body, res);
@@ -29,12 +57,13 @@ async function dispatch(ctx: ServerContext, c: Context): Promise<Response> {
 }
 
 export async function register(app: Hono, ctx: ServerContext): Promise<void> {
+  const env = functionEnv(ctx);
   app.all(
     '/functions/v1/:name',
     bodyLimit({
       maxSize: FUNCTION_BODY_LIMIT_BYTES,
       onError: (c) => c.json({ error: `Request body larger than ${FUNCTION_BODY_LIMIT_BYTES} bytes` }, 413),
     }),
-    (c) => dispatch(ctx, c),
+    (c) => dispatch(ctx, env, c),
   );
 }

@@ -1,13 +1,10 @@
-import type { EdgeFunction } from './types.ts';
-import { RpcRefusal } from './rpc_actions/action.ts';
-import { rpcActions } from './rpc_actions/actions.ts';
-
-function reply(status: number, body: unknown): Response {
-  return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
-}
+import { callerClient, InvalidSession, serviceClient, verifiedUserId } from '../_shared/clients.ts';
+import { defineHandler, json } from '../_shared/handler.ts';
+import { RpcRefusal, type ActionCall } from './action.ts';
+import { rpcActions } from './actions.ts';
 
 function failure(status: number, message: string): Response {
-  return reply(status, { ok: false, error: { message } });
+  return json({ ok: false, error: { message } }, status);
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -20,7 +17,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
  * calls, missing sign-in and faults answer with an error status, since the app sends a
  * request again after one.
  */
-export const rpcProxy: EdgeFunction = async (req, call) => {
+export const handler = defineHandler('rpc-proxy', async (req, env) => {
   if (req.method !== 'POST') return failure(405, 'Use POST with a JSON body');
   let body: unknown;
   try {
@@ -37,13 +34,27 @@ export const rpcProxy: EdgeFunction = async (req, call) => {
   // Own keys only, so that names like "constructor" are unknown actions, not crashes.
   const action = Object.hasOwn(rpcActions, name) ? rpcActions[name] : undefined;
   if (!action) return failure(400, `Unknown action: ${name.slice(0, 80)}`);
-  if (action.requireAuth && !call.userId) return failure(401, 'Sign in to do this');
+  let userId: string | null;
+  try {
+    userId = await verifiedUserId(req, env);
+  } catch (err) {
+    if (err instanceof InvalidSession) return failure(401, 'Sign in to do this');
+    throw err;
+  }
+  if (action.requireAuth && !userId) return failure(401, 'Sign in to do this');
+  const call: ActionCall = {
+    req,
+    env,
+    userId,
+    caller: () => callerClient(req, env),
+    service: () => serviceClient(env),
+  };
   try {
     const data = await action.run(params, call);
-    return reply(200, { ok: true, data: data ?? null });
+    return json({ ok: true, data: data ?? null });
   } catch (err) {
     if (err instanceof RpcRefusal) return failure(200, err.message);
     console.error(`[rpc-proxy] ${name} failed:`, err instanceof Error ? err.message : String(err));
     return failure(500, 'The server could not complete this action');
   }
-};
+});

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
-import { startTestServer, type TestServer } from '../testing.ts';
-import { makeListing, makeUser, one } from '../../../supabase/tests/fixtures.ts';
+import { startTestServer, type TestServer } from '../../../server/src/testing.ts';
+import { makeListing, makeUser, one } from '../../tests/fixtures.ts';
+import { functionEnv } from '../../../server/src/functions/host.ts';
+import { handler } from './handler.ts';
 
 let server: TestServer;
 
@@ -94,5 +96,41 @@ describe('increment_listing_views', () => {
     const res = await invoke(server.client(), id, 'device-z');
     expect(res).toEqual({ status: 200, body: { ok: true, data: null } });
     expect((await one<{ n: number }>(server.db, `select count(*)::int as n from public.listing_view_events where fp = 'device-z'`)).n).toBe(0);
+  });
+});
+
+describe('increment_listing_views per client address', () => {
+  // The handler itself, as the hosted runtime calls it, so that the relay's address header can be chosen.
+  async function viewFrom(address: string, listingId: string, fp: string, token = server.anonKey): Promise<void> {
+    const req = new Request('http://functions.test/rpc-proxy', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'x-forwarded-for': `${address}, 10.0.0.1` },
+      body: JSON.stringify({ action: 'increment_listing_views', params: { p_listing_id: listingId, p_fp: fp } }),
+    });
+    const res = await handler(req, functionEnv(server.ctx));
+    expect(await res.json()).toEqual({ ok: true, data: null });
+  }
+
+  it('counts at most 20 guest views a day from one address, however many fingerprints it sends', async () => {
+    const listing = await makeListing(server.db, await makeUser(server.db));
+    for (let i = 0; i < 22; i++) await viewFrom('198.51.100.7', listing, `fresh-${i}`);
+    expect(await views(listing)).toBe(20);
+    // A refused fingerprint stays refused when sent again, and another address still counts.
+    await viewFrom('198.51.100.7', listing, 'fresh-21');
+    await viewFrom('198.51.100.8', listing, 'fresh-21');
+    expect(await views(listing)).toBe(21);
+    // The next day the address has its share again.
+    await server.db.query(`update public.listing_view_events set day = day - 1 where listing_id = $1`, [listing]);
+    await server.db.query(`update public.listing_view_addresses set day = day - 1 where listing_id = $1`, [listing]);
+    await viewFrom('198.51.100.7', listing, 'fresh-0');
+    expect(await views(listing)).toBe(22);
+  });
+
+  it('does not limit signed-in viewers by address', async () => {
+    const listing = await makeListing(server.db, await makeUser(server.db));
+    for (let i = 0; i < 20; i++) await viewFrom('198.51.100.9', listing, `guest-${i}`);
+    const viewer = await server.createUser();
+    await viewFrom('198.51.100.9', listing, 'any', viewer.token);
+    expect(await views(listing)).toBe(21);
   });
 });

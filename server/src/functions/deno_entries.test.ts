@@ -1,0 +1,109 @@
+/**
+ * Each function's index.ts under Deno, as the hosted runtime runs it: type-checked,
+ * started against a local test backend (its address and keys as the settings), and sent
+ * one real request. The in-process host serves every other test; this one proves that
+ * the same modules start and answer on Deno.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { repoRoot } from '../config.ts';
+import { startTestServer, type TestServer } from '../testing.ts';
+import { makeListing, makeUser, one } from '../../../supabase/tests/fixtures.ts';
+import { functionNames, functionsDir } from './registry.ts';
+
+const DENO = path.join(repoRoot, 'node_modules', '.bin', 'deno');
+const START_LIMIT_MS = 60_000;
+
+interface Probe {
+  /** Settings of the function's own, besides the backend's address and keys. */
+  env?: (server: TestServer) => Record<string, string>;
+  /** Sends one request to the function at `url` and checks its answer and effect. */
+  check(url: string, server: TestServer): Promise<void>;
+}
+
+/** One entry per function folder. */
+const probes: Record<string, Probe> = {
+  'rpc-proxy': {
+    async check(url, server) {
+      const listing = await makeListing(server.db, await makeUser(server.db));
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', apikey: server.anonKey, authorization: `Bearer ${server.anonKey}`, 'x-forwarded-for': '198.51.100.1' },
+        body: JSON.stringify({ action: 'increment_listing_views', params: { p_listing_id: listing, p_fp: 'deno-device' } }),
+      });
+      expect(res.status).toBe(200);
+      expect(await res.json()).toEqual({ ok: true, data: null });
+      expect((await one<{ n: number }>(server.db, 'select views_count as n from public.listings where id = $1', [listing])).n).toBe(1);
+    },
+  },
+};
+
+interface Started {
+  url: string;
+  child: ChildProcess;
+}
+
+/** Starts the entry on a free port and resolves with its address once Deno says it listens. */
+function startEntry(name: string, env: Record<string, string>): Promise<Started> {
+  const child = spawn(
+    DENO,
+    ['run', '--check', '--allow-net', '--allow-env', '--config', path.join(functionsDir, name, 'deno.json'), path.join(functionsDir, name, 'index.ts')],
+    {
+      cwd: repoRoot,
+      env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', NO_COLOR: '1', DENO_NO_UPDATE_CHECK: '1', DENO_SERVE_ADDRESS: 'tcp:127.0.0.1:0', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => fail(new Error(`${name} did not start within ${START_LIMIT_MS} ms:\n${output}`)), START_LIMIT_MS);
+    const fail = (err: Error) => {
+      clearTimeout(timer);
+      child.kill();
+      reject(err);
+    };
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const m = /Listening on (http:\/\/[^\s/]+)\/?/.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ url: m[1], child });
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => fail(new Error(`${name} exited with ${code} before it listened:\n${output}`)));
+    child.once('error', fail);
+  });
+}
+
+describe('function entries under Deno', () => {
+  let server: TestServer;
+  const running: ChildProcess[] = [];
+
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    for (const child of running) child.kill();
+    await server?.close();
+  });
+
+  it('has a request for every function folder', () => {
+    expect(Object.keys(probes).sort()).toEqual(functionNames());
+  });
+
+  it.each(functionNames())('%s starts and answers', async (name) => {
+    const probe = probes[name];
+    expect(probe, `add an entry for ${name} to the probes`).toBeDefined();
+    const started = await startEntry(name, {
+      SUPABASE_URL: server.url,
+      SUPABASE_ANON_KEY: server.anonKey,
+      SUPABASE_SERVICE_ROLE_KEY: server.serviceRoleKey,
+      ...probe.env?.(server),
+    });
+    running.push(started.child);
+    await probe.check(started.url, server);
+  }, 120_000);
+});
