@@ -10,6 +10,7 @@ import { JwtService } from './auth/jwt.ts';
 import { migrate } from './db/migrate.ts';
 import { buildApp } from './http/app.ts';
 import { attachRealtime } from './realtime/server.ts';
+import { startOfferExpiry } from './jobs/offer_expiry.ts';
 
 export interface RunningServer {
   url: string;
@@ -68,6 +69,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     const s = serve({ fetch: app.fetch, port: config.port, hostname: config.host }, () => resolve(s as Server)) as Server;
   });
   await attachRealtime(server, ctx);
+  startOfferExpiry(ctx);
   const port = (server.address() as AddressInfo).port;
   const url = `http://${config.host === '0.0.0.0' ? 'localhost' : config.host}:${port}`;
   let closed = false;

@@ -24,6 +24,18 @@ interface Probe {
 
 /** One entry per function folder. */
 const probes: Record<string, Probe> = {
+  'get-user-contact': {
+    async check(url, server) {
+      const user = await makeUser(server.db, 'Deno Caller');
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', apikey: server.anonKey, authorization: `Bearer ${await server.tokenFor(user)}` },
+        body: JSON.stringify({ user_id: user }),
+      });
+      expect(res.status).toBe(200);
+      expect(await res.json()).toMatchObject({ ok: true, data: { id: user, full_name: 'Deno Caller' } });
+    },
+  },
   'rpc-proxy': {
     async check(url, server) {
       const listing = await makeListing(server.db, await makeUser(server.db));
