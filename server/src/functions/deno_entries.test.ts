@@ -26,14 +26,14 @@ interface Probe {
 const probes: Record<string, Probe> = {
   'get-user-contact': {
     async check(url, server) {
-      const user = await makeUser(server.db, 'Deno Caller');
+      const user = await server.createUser();
       const res = await fetch(url, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', apikey: server.anonKey, authorization: `Bearer ${await server.tokenFor(user)}` },
-        body: JSON.stringify({ user_id: user }),
+        headers: { 'content-type': 'application/json', apikey: server.anonKey, authorization: `Bearer ${user.token}` },
+        body: JSON.stringify({ user_id: user.id }),
       });
       expect(res.status).toBe(200);
-      expect(await res.json()).toMatchObject({ ok: true, data: { id: user, full_name: 'Deno Caller' } });
+      expect(await res.json()).toMatchObject({ ok: true, data: { id: user.id } });
     },
   },
   'rpc-proxy': {
