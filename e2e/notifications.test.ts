@@ -89,4 +89,29 @@ describeE2E('links and notifications in a phone browser', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('a system notice opens in full, its app bar title centred on the screen', async () => {
+    const context = await phoneContext(browser, server.url);
+    await keepSession(context, server, session);
+    const { data } = await server
+      .serviceClient()
+      .from('notifications')
+      .insert({ recipient_id: demoId, type: 'system', title: 'Scheduled maintenance', message: 'The app rests on Sunday night.' })
+      .select('id')
+      .single()
+      .throwOnError();
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.goto('/');
+    await page.locator(key('tab_notifications')).tap({ timeout: 20_000 });
+    await page.locator(key(`notification_${(data as { id: string }).id}`)).tap({ timeout: 15_000 });
+    const detail = page.locator(key('system_notification_detail'));
+    await detail.waitFor({ timeout: 10_000 });
+    expect(await detail.locator(key('system_notification_title')).textContent()).toBe('Scheduled maintenance');
+    const title = await detail.locator('header h1').boundingBox();
+    const width = page.viewportSize()!.width;
+    expect(Math.abs(title!.x + title!.width / 2 - width / 2)).toBeLessThan(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

@@ -1,4 +1,5 @@
-// Draws the app icons (a white magnifier ring on the brand blue) into app/public/icons.
+// Draws the app icons (a white magnifier ring on the brand blue) into app/public/icons, and the
+// same picture as the splash logo (100 design units, drawn at twice that) into app/public/assets/images.
 import sharp from 'sharp';
 const svg = (size, pad) => Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 100 100">
 <rect width="100" height="100" rx="${pad ? 0 : 22}" fill="#1877F2"/>
@@ -7,3 +8,4 @@ const svg = (size, pad) => Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" 
 for (const [name, size, pad] of [['icon-192.png',192,false],['icon-512.png',512,false],['maskable-512.png',512,true],['apple-touch-icon.png',180,false],['favicon-32.png',32,false]]) {
   await sharp(svg(size, pad)).png({ compressionLevel: 9 }).toFile(`app/public/icons/${name}`);
 }
+await sharp(svg(200, false)).png({ compressionLevel: 9, palette: true }).toFile('app/public/assets/images/logo.png');

@@ -65,6 +65,7 @@ copyFileSync(path.join(iconsDir, '..', 'LICENSE'), path.join(out, 'LICENSE-lucid
 writeFileSync(
   path.join(out, 'README.txt'),
   'The pictures in icons/ and images/ are drawn by scripts/draw_category_icons.mjs from the\n' +
-    'line icons of lucide-static (https://lucide.dev), used under the ISC licence in LICENSE-lucide.txt.\n',
+    'line icons of lucide-static (https://lucide.dev), used under the ISC licence in LICENSE-lucide.txt.\n' +
+    'images/logo.png is the app icon, drawn by scripts/draw_app_icons.mjs.\n',
 );
 console.log(`Drew ${TILES.length} category pictures and the placeholder into ${path.relative(root, out)}`);

@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import type { Session } from '@supabase/supabase-js';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -59,6 +61,17 @@ describe('tab shell', () => {
     });
     expect(byKey('in_app_splash')).toBeNull();
     expect(byKey('tab_home')).not.toBeNull();
+  });
+
+  it("draws the splash logo from the app's own picture, and the product's initial when that fails to load", () => {
+    initialNavigationDone.value = false;
+    render(<QuorviApp />);
+    const logo = byKey('in_app_splash')!.querySelector('img')!;
+    expect(logo.getAttribute('src')).toBe('/assets/images/logo.png');
+    expect(existsSync(path.join(process.cwd(), 'app/public/assets/images/logo.png'))).toBe(true);
+    fireEvent.error(logo);
+    expect(byKey('in_app_splash')!.querySelector('img')).toBeNull();
+    expect(byKey('in_app_splash')!.querySelector('.q-splash-initial')?.textContent).toBe('Q');
   });
 
   it('shows the tabs at once with a session', async () => {

@@ -265,7 +265,7 @@ function InAppSplash() {
       {logoFailed ? (
         <div className="q-splash-logo q-splash-initial">{name.charAt(0)}</div>
       ) : (
-        <img className="q-splash-logo" src="/icons/icon-192.png" alt="" onError={() => setLogoFailed(true)} />
+        <img className="q-splash-logo" src="/assets/images/logo.png" alt="" onError={() => setLogoFailed(true)} />
       )}
       <div className="q-splash-name">{name}</div>
       <svg className="q-splash-spinner" viewBox="0 0 40 40" aria-label="Loading">
