@@ -2,6 +2,7 @@ import type { Context } from 'hono';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import type { ServerContext } from '../context.ts';
 import type { JwtClaims, Queryable } from '../db/database.ts';
+import { JsonBodyError, parseJsonBody } from '../http/json_body.ts';
 import { apiKeyOf, bearerToken } from '../http/request_auth.ts';
 import { fail, validationFailed } from './errors.ts';
 
@@ -13,8 +14,9 @@ export async function readBody(c: Context): Promise<Body> {
   if (!text.trim()) return {};
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
-  } catch {
+    parsed = parseJsonBody(text);
+  } catch (err) {
+    if (err instanceof JsonBodyError && err.reason === 'too_deep') throw validationFailed(err.message);
     throw validationFailed('Could not parse request body as JSON');
   }
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw validationFailed('Request body must be a JSON object');

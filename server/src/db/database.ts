@@ -30,6 +30,19 @@ export interface Queryable {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
 }
 
+export interface RunOptions {
+  /** Aborted when the client that asked has gone: its statement is not started, or is cancelled. */
+  signal?: AbortSignal;
+}
+
+/** The request's client went away before its statement finished. */
+export class ClientGoneError extends Error {
+  readonly code = 'client_gone';
+  constructor() {
+    super('the client closed the connection before the statement finished');
+  }
+}
+
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** Runs a script of several statements (migrations, seed), as the owner. */
@@ -40,7 +53,7 @@ export interface Database extends Queryable {
    * One transaction run as a request's role with its JWT claims, so that
    * row-level security decides what it sees. Role and claims end with it.
    */
-  asRole<T>(claims: JwtClaims, fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  asRole<T>(claims: JwtClaims, fn: (tx: Queryable) => Promise<T>, opts?: RunOptions): Promise<T>;
   /** Subscribes to NOTIFY on a channel; resolves to an unsubscribe function. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;

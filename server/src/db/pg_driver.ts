@@ -1,6 +1,6 @@
 import pg from 'pg';
-import type { Database, JwtClaims, Queryable, QueryResult } from './database.ts';
-import { isAllowedRole } from './database.ts';
+import type { Database, JwtClaims, Queryable, QueryResult, RunOptions } from './database.ts';
+import { ClientGoneError, isAllowedRole } from './database.ts';
 
 // The JSON the REST layer sends is built by the database itself; these parsers only
 // keep values that JS code reads (counts, ids) in the same shape as the embedded driver.
@@ -47,40 +47,80 @@ export class PostgresDatabase implements Database {
 
   async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    return this.inTransaction(client, 'begin', fn);
+  }
+
+  async asRole<T>(claims: JwtClaims, fn: (tx: Queryable) => Promise<T>, opts: RunOptions = {}): Promise<T> {
+    if (!isAllowedRole(claims.role)) throw new Error('role not allowed');
+    if (opts.signal?.aborted) throw new ClientGoneError();
+    const client = await this.pool.connect();
+    // Every request pays this before its statement: opening the transaction and setting
+    // role and claims in one round trip instead of two. The role is allow-listed and
+    // every value is quoted by the driver's own literal escaping.
+    const lit = (value: string) => client.escapeLiteral(value);
+    const role = lit(claims.role);
+    const sub = lit(typeof claims.sub === 'string' ? claims.sub : '');
+    const begin = `begin; select set_config('role', ${role}, true), set_config('request.jwt.claims', ${lit(JSON.stringify(claims))}, true), set_config('request.jwt.claim.sub', ${sub}, true), set_config('request.jwt.claim.role', ${role}, true)`;
+    return this.inTransaction(client, begin, fn, opts.signal);
+  }
+
+  /**
+   * Runs `fn` between `begin` and commit on one pooled connection. A connection whose
+   * rollback fails is closed instead of going back to the pool, so that no later request
+   * inherits a broken session; a statement of a client that has gone is cancelled.
+   */
+  private async inTransaction<T>(client: pg.PoolClient, begin: string, fn: (tx: Queryable) => Promise<T>, signal?: AbortSignal): Promise<T> {
+    let broken: Error | undefined;
+    let gone = false;
+    let cancelling: Promise<void> | null = null;
+    const onAbort = () => {
+      gone = true;
+      cancelling = this.cancelBackend(client);
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    // A connection that dies while checked out reports it as an event; unheard, that
+    // event would end the whole process.
+    const onError = (err: Error) => {
+      broken = err;
+    };
+    client.on('error', onError);
     try {
-      await client.query('begin');
+      await client.query(begin);
       const result = await fn(wrap(client));
       await client.query('commit');
       return result;
     } catch (err) {
-      await client.query('rollback').catch(() => undefined);
-      throw err;
+      try {
+        await client.query('rollback');
+      } catch (rollbackErr) {
+        broken = rollbackErr as Error;
+      }
+      throw gone ? new ClientGoneError() : err;
     } finally {
-      client.release();
+      signal?.removeEventListener('abort', onAbort);
+      // A cancel may still be on its way to this session: it must not reach whoever uses
+      // the connection next, so the connection is closed rather than pooled.
+      if (cancelling) {
+        await cancelling;
+        broken ??= new ClientGoneError();
+      }
+      client.off('error', onError);
+      client.release(broken);
     }
   }
 
-  async asRole<T>(claims: JwtClaims, fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    if (!isAllowedRole(claims.role)) throw new Error('role not allowed');
-    const client = await this.pool.connect();
+  /** Cancels what a pooled connection is running, over a connection of its own. */
+  private async cancelBackend(client: pg.PoolClient): Promise<void> {
+    const pid = (client as unknown as { processID?: number }).processID;
+    if (typeof pid !== 'number') return;
+    const canceller = new pg.Client({ connectionString: this.connectionString });
     try {
-      // Every request pays this before its statement: opening the transaction and setting
-      // role and claims in one round trip instead of two. The role is allow-listed and
-      // every value is quoted by the driver's own literal escaping.
-      const lit = (value: string) => client.escapeLiteral(value);
-      const role = lit(claims.role);
-      const sub = lit(typeof claims.sub === 'string' ? claims.sub : '');
-      await client.query(
-        `begin; select set_config('role', ${role}, true), set_config('request.jwt.claims', ${lit(JSON.stringify(claims))}, true), set_config('request.jwt.claim.sub', ${sub}, true), set_config('request.jwt.claim.role', ${role}, true)`,
-      );
-      const result = await fn(wrap(client));
-      await client.query('commit');
-      return result;
+      await canceller.connect();
+      await canceller.query('select pg_cancel_backend($1)', [pid]);
     } catch (err) {
-      await client.query('rollback').catch(() => undefined);
-      throw err;
+      console.error('[db] could not cancel a statement:', (err as Error).message);
     } finally {
-      client.release();
+      await canceller.end().catch(() => undefined);
     }
   }
 

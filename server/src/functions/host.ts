@@ -1,6 +1,7 @@
 import type { Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { ServerContext } from '../context.ts';
+import { MAX_JSON_DEPTH, jsonNestsDeeperThan, tooDeepMessage } from '../http/json_body.ts';
 import { apiKeyOf, authenticate } from '../http/request_auth.ts';
 import { clientIp } from '../auth/request.ts';
 import type { FunctionEnv } from '../../../supabase/functions/_shared/env.ts';
@@ -35,6 +36,25 @@ function relayed(c: Context): Request {
   return new Request(c.req.raw, { headers });
 }
 
+/** Bodies a handler reads as JSON (supabase-js sends objects as JSON and strings as text). */
+function readsAsJson(req: Request): boolean {
+  const type = (req.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
+  return type === '' || type === 'application/json' || type.endsWith('+json') || type === 'text/plain';
+}
+
+/**
+ * Handlers parse their own bodies; too deep a JSON body is refused here first, so that no
+ * handler passes it on. The handler gets a request with the same body text.
+ */
+async function withCheckedJson(req: Request): Promise<Request | Response> {
+  if (!req.body || !readsAsJson(req)) return req;
+  const text = await req.text();
+  if (jsonNestsDeeperThan(text, MAX_JSON_DEPTH)) {
+    return Response.json({ error: tooDeepMessage(MAX_JSON_DEPTH) }, { status: 400 });
+  }
+  return new Request(req.url, { method: req.method, headers: req.headers, body: text, signal: req.signal });
+}
+
 async function dispatch(ctx: ServerContext, env: FunctionEnv, c: Context): Promise<Response> {
   // The token is checked before the name, as the hosted relay does.
   const result = await authenticate(ctx, c);
@@ -44,8 +64,10 @@ async function dispatch(ctx: ServerContext, env: FunctionEnv, c: Context): Promi
   const name = c.req.param('name') ?? '';
   const fn = Object.hasOwn(edgeFunctions, name) ? edgeFunctions[name] : undefined;
   if (!fn) return c.json({ code: 'NOT_FOUND', message: 'Requested function was not found' }, 404);
+  const req = await withCheckedJson(relayed(c));
+  if (req instanceof Response) return req;
   try {
-    const res = await fn(relayed(c), env);
+    const res = await fn(req, env);
     if (!(res instanceof Response)) throw new Error('the handler did not return a Response');
     // A fresh Response has headers of its own, which the CORS layer can still add to.
     return new Response(res.body, res);

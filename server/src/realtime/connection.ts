@@ -1,5 +1,6 @@
 import type { JwtClaims } from '../db/database.ts';
 import { TokenError } from '../auth/jwt.ts';
+import { parseJsonBody } from '../http/json_body.ts';
 import { BindingError, type Binding } from './bindings.ts';
 import type { ChangeData, SubscriberAuth, Subscription } from './change_feed.ts';
 
@@ -115,7 +116,7 @@ export class RealtimeConnection {
     this.touch();
     let frame: unknown;
     try {
-      frame = JSON.parse(text);
+      frame = parseJsonBody(text);
     } catch {
       return;
     }

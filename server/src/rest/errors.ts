@@ -1,3 +1,5 @@
+import { ClientGoneError } from '../db/database.ts';
+
 /** Errors in the shape the client parses: `{code, message, details, hint}` with PostgREST's statuses. */
 
 export interface RestErrorBody {
@@ -79,6 +81,8 @@ export function statusForSqlState(code: string, anonymous: boolean): number {
 /** Turns anything a handler threw into a RestError; database errors keep their own texts. */
 export function toRestError(err: unknown, anonymous: boolean): RestError {
   if (err instanceof RestError) return err;
+  // Nobody reads this answer; it only must not be logged as a fault.
+  if (err instanceof ClientGoneError) return new RestError(499, 'PGRST000', err.message);
   const e = (err ?? {}) as PgLikeError;
   if (typeof e.code === 'string' && SQLSTATE.test(e.code)) {
     return new RestError(

@@ -5,6 +5,7 @@
 import type { Context, Hono } from 'hono';
 import type { ServerContext } from '../context.ts';
 import type { Database, JwtClaims } from '../db/database.ts';
+import { JsonBodyError, parseJsonBody } from '../http/json_body.ts';
 import { authenticate } from '../http/request_auth.ts';
 import { RestError, bodyError, toRestError, unknownRelation } from './errors.ts';
 import { planDelete, planInsert, planUpdate } from './mutate.ts';
@@ -36,13 +37,17 @@ class Rollback {
   constructor(readonly response: RestResponse) {}
 }
 
-async function runAs(db: Database, claims: JwtClaims, run: Run, rollback: boolean): Promise<RestResponse> {
+async function runAs(db: Database, claims: JwtClaims, run: Run, rollback: boolean, signal: AbortSignal): Promise<RestResponse> {
   try {
-    return await db.asRole(claims, async (tx) => {
-      const res = await run(tx);
-      if (rollback) throw new Rollback(res);
-      return res;
-    });
+    return await db.asRole(
+      claims,
+      async (tx) => {
+        const res = await run(tx);
+        if (rollback) throw new Rollback(res);
+        return res;
+      },
+      { signal },
+    );
   } catch (err) {
     if (err instanceof Rollback) return err.response;
     throw err;
@@ -79,8 +84,9 @@ async function readJson(c: Context, limit: number): Promise<{ value: unknown; te
     throw new RestError(415, 'PGRST107', `The request's Content-Type '${type}' is not supported; send application/json`);
   }
   try {
-    return { value: JSON.parse(text), text };
-  } catch {
+    return { value: parseJsonBody(text), text };
+  } catch (err) {
+    if (err instanceof JsonBodyError && err.reason === 'too_deep') throw bodyError(err.message);
     throw bodyError('Empty or invalid json');
   }
 }
@@ -146,7 +152,7 @@ async function handle(ctx: ServerContext, settings: RestSettings, c: Context, ta
             : planUpdate(catalogue, rel, query, body.value, body.text, mutation);
       }
     }
-    return send(await runAs(ctx.db, claims, run, prefer.rollback), head);
+    return send(await runAs(ctx.db, claims, run, prefer.rollback, c.req.raw.signal), head);
   } catch (err) {
     return sendError(toRestError(err, anonymous), head);
   }

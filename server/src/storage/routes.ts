@@ -1,6 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { Context, Hono } from 'hono';
 import type { ServerContext } from '../context.ts';
+import { JsonBodyError, parseJsonBody } from '../http/json_body.ts';
 import { authenticate, type RequestAuth } from '../http/request_auth.ts';
 import { failures, fromDatabaseError, sendFailure, StorageFailure } from './errors.ts';
 import { isValidBucketId, isValidObjectName, splitBucketAndName } from './object_path.ts';
@@ -53,10 +54,10 @@ function checkedBucketId(id: string): string {
 async function readJson(c: Context): Promise<Record<string, unknown>> {
   const raw = await readBodyLimited(c.req.raw, JSON_BODY_LIMIT_BYTES);
   try {
-    const value: unknown = JSON.parse(raw.toString('utf8') || '{}');
+    const value: unknown = parseJsonBody(raw.toString('utf8') || '{}');
     if (value && typeof value === 'object' && !Array.isArray(value)) return value as Record<string, unknown>;
-  } catch {
-    // reported below
+  } catch (err) {
+    if (err instanceof JsonBodyError && err.reason === 'too_deep') throw failures.invalidRequest(err.message);
   }
   throw failures.invalidRequest('The body must be a JSON object');
 }
