@@ -32,3 +32,18 @@ export function parseIsoDateTime(text: string): Date | null {
   }
   return Number.isNaN(time) ? null : new Date(time);
 }
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** The device's local time as ISO-8601 text without a zone ("2025-03-05T10:00:00.123"), as the app writes its rows. */
+export function formatLocalIsoDateTime(date: Date = new Date()): string {
+  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`;
+}
+
+/** The same local time with its offset ("2025-03-05T10:00:00.123+02:00"), so that a server in another zone reads the same moment. */
+export function formatLocalIsoDateTimeWithOffset(date: Date = new Date()): string {
+  const offset = -date.getTimezoneOffset();
+  const sign = offset < 0 ? '-' : '+';
+  const abs = Math.abs(offset);
+  return `${formatLocalIsoDateTime(date)}${sign}${pad(Math.trunc(abs / 60))}:${pad(abs % 60)}`;
+}
