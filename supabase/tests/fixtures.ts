@@ -61,3 +61,27 @@ export async function makePin(
   );
   return row.id;
 }
+
+/** A function's answer through supabase-js, with the status of a refusal. */
+export async function invokeFunction(
+  client: { functions: { invoke: (name: string, opts: { body: Record<string, unknown> }) => Promise<{ data: unknown; error: unknown }> } },
+  name: string,
+  body: unknown,
+): Promise<{ status: number; body: unknown }> {
+  const { data, error } = await client.functions.invoke(name, { body: body as Record<string, unknown> });
+  if (error && typeof error === 'object' && 'context' in error && (error as { context: unknown }).context instanceof Response) {
+    const res = (error as { context: Response }).context;
+    return { status: res.status, body: await res.json() };
+  }
+  if (error) throw error;
+  return { status: 200, body: data };
+}
+
+/** Gives a user spins, or airtime points, in the reward campaign. */
+export async function giveSpins(db: Queryable, userId: string, n: number): Promise<void> {
+  await db.query(`select public.add_spins($1, 'launch_v1', $2, 'test', null)`, [userId, n]);
+}
+export async function givePoints(db: Queryable, userId: string, points: number): Promise<void> {
+  await db.query(`select public.lock_reward_state($1, 'launch_v1')`, [userId]);
+  await db.query(`update public.user_reward_state set airtime_points = $2 where user_id = $1 and campaign_code = 'launch_v1'`, [userId, points]);
+}

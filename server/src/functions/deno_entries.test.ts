@@ -49,7 +49,44 @@ const probes: Record<string, Probe> = {
       expect((await one<{ n: number }>(server.db, 'select views_count as n from public.listings where id = $1', [listing])).n).toBe(1);
     },
   },
+  'reward-on-listing-published': {
+    async check(url, server) {
+      const user = await server.createUser();
+      const listing = await makeListing(server.db, user.id);
+      const answer = await postAs(url, server, user.token, { listing_id: listing, device_id: 'deno-device' });
+      expect(answer).toMatchObject({ ok: true, spins: 1, qualified_count: 1, spin_granted_now: true });
+    },
+  },
+  'reward-spin': {
+    async check(url, server) {
+      const user = await server.createUser();
+      await server.db.query(`select public.add_spins($1, 'launch_v1', 1, 'test', null)`, [user.id]);
+      const answer = await postAs(url, server, user.token, { request_id: 'deno-spin-1', campaign_code: 'launch_v1' });
+      expect(answer).toMatchObject({ ok: true, spins_left: 0, reward: { selected_index: expect.any(Number) } });
+    },
+  },
+  'airtime-redeem': {
+    async check(url, server) {
+      const user = await server.createUser();
+      await server.db.query(`select public.lock_reward_state($1, 'launch_v1')`, [user.id]);
+      await server.db.query(`update public.user_reward_state set airtime_points = 120 where user_id = $1`, [user.id]);
+      const answer = await postAs(url, server, user.token, { phone: '+263770000999', points: 100, campaign: 'launch_v1' });
+      expect(answer).toMatchObject({ ok: true });
+      expect((await one<{ n: number }>(server.db, 'select airtime_points as n from public.user_reward_state where user_id = $1', [user.id])).n).toBe(20);
+    },
+  },
 };
+
+/** A signed-in user's POST of a JSON body, answered with JSON. */
+async function postAs(url: string, server: TestServer, token: string, body: unknown): Promise<unknown> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', apikey: server.anonKey, authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  });
+  expect(res.status).toBe(200);
+  return res.json();
+}
 
 interface Started {
   url: string;
