@@ -97,6 +97,21 @@ describe('favourites in two tables', () => {
     expect(await Favorites.removeFromFavorites(id, user.id)).toBe(true);
   });
 
+  it.each([
+    ['a removal', (id: string) => Favorites.removeFromFavorites(id, user.id)],
+    ['clearing', () => Favorites.clearUserFavorites(user.id)],
+  ])('reports %s as failed when the wishlist row stays', async (_name, op) => {
+    const [id] = await newListings(1);
+    await Favorites.addToFavorites(id, user.id);
+    await server.db.query('revoke delete on public.wishlists from authenticated');
+    try {
+      expect(await op(id)).toBe(false);
+      expect([await rowsOf('favorites', user.id), await rowsOf('wishlists', user.id)]).toEqual([[], [id]]);
+    } finally {
+      await server.db.query('grant delete on public.wishlists to authenticated');
+    }
+  });
+
   it('toggles on and off, keeping the loaded sets in step', async () => {
     const [id] = await newListings(1);
     await Favorites.initUserCache(user.id);

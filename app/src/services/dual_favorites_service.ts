@@ -1,5 +1,5 @@
 import { getBackendClient } from '../platform/backend_client.ts';
-import { hasZoneDesignator, parseIsoDateTime } from '../models/iso_date_time.ts';
+import { hasZoneDesignator, formatLocalIsoDateTime, parseIsoDateTime } from '../models/iso_date_time.ts';
 import { errorText } from '../utils/exception.ts';
 
 type Row = Record<string, unknown>;
@@ -30,13 +30,6 @@ function wishlistKey(userId: string): string {
 
 function isMap(value: unknown): value is Row {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The device's local time as ISO-8601 text without a zone, as the favourite rows carry it. */
-function localIsoNow(): string {
-  const d = new Date();
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return `${p(d.getFullYear(), 4)}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
 }
 
 /** Callers may edit what they get, nested listings included; the cached list must stay as it was fetched. */
@@ -155,7 +148,7 @@ export class DualFavoritesService {
       const existing = await client.from('favorites').select('id').eq('user_id', userId).eq('listing_id', listingId).limit(1).maybeSingle().throwOnError();
       if (existing.data != null) return false;
 
-      const now = localIsoNow();
+      const now = formatLocalIsoDateTime();
       let favoriteOk: boolean;
       try {
         favoriteOk = await this.insertReturning('favorites', { user_id: userId, listing_id: listingId, created_at: now, updated_at: now });
@@ -202,9 +195,9 @@ export class DualFavoritesService {
       const wishlistOk = await this.deleteSucceeded('wishlists', userId, listingId);
       if (favoriteOk) this._userFavoritesCache.get(userId)?.delete(listingId);
       if (wishlistOk) this._userWishlistsCache.get(userId)?.delete(listingId);
-      const ok = favoriteOk || wishlistOk;
-      if (ok) this.dropWishlist(userId);
-      return ok;
+      if (favoriteOk || wishlistOk) this.dropWishlist(userId);
+      // Removed only when neither table holds it: a row left in either brings the item back.
+      return favoriteOk && wishlistOk;
     } catch {
       return false;
     }
@@ -225,9 +218,8 @@ export class DualFavoritesService {
       const wishlistOk = await this.deleteSucceeded('wishlists', userId);
       if (favoriteOk) this._userFavoritesCache.get(userId)?.clear();
       if (wishlistOk) this._userWishlistsCache.get(userId)?.clear();
-      const ok = favoriteOk || wishlistOk;
-      if (ok) this.dropWishlist(userId);
-      return ok;
+      if (favoriteOk || wishlistOk) this.dropWishlist(userId);
+      return favoriteOk && wishlistOk;
     } catch {
       return false;
     }

@@ -46,12 +46,15 @@ export interface DialogButtonProps {
   children: ReactNode;
   onClick: () => void;
   filled?: boolean;
+  /** White on red, for actions that delete. */
+  danger?: boolean;
   dataKey?: string;
 }
 
-export function DialogButton({ children, onClick, filled, dataKey }: DialogButtonProps) {
+export function DialogButton({ children, onClick, filled, danger, dataKey }: DialogButtonProps) {
+  const look = danger ? 'q-btn q-btn-danger' : filled ? 'q-btn q-btn-filled' : 'q-btn q-btn-text';
   return (
-    <button type="button" className={filled ? 'q-btn q-btn-filled' : 'q-btn q-btn-text'} data-key={dataKey} onClick={onClick}>
+    <button type="button" className={look} data-key={dataKey} onClick={onClick}>
       {children}
     </button>
   );
