@@ -254,6 +254,8 @@ describe('NotificationService against the local backend', () => {
     };
     const offer = await offerOf();
     const otherOffer = await offerOf();
+    // New offers notify the seller by themselves; this test counts only its own rows.
+    await service.from('notifications').delete().eq('recipient_id', seller.id).throwOnError();
     const first = await insertFor(seller, { type: 'offer', offer_id: offer });
     const second = await insertFor(seller, { type: 'message', offer_id: offer });
     const elsewhere = await insertFor(seller, { type: 'offer', offer_id: otherOffer });
