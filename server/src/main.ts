@@ -3,7 +3,7 @@ import { loadSecrets } from './secrets.ts';
 import { openDatabase } from './db/open.ts';
 import { startServer } from './server.ts';
 import { seedDemoData } from '../../supabase/seed/seed.ts';
-import { DEMO_EMAIL, demoPassword } from '../../supabase/seed/demo_account.ts';
+import { DEMO_EMAIL, UNVERIFIED_DEMO_EMAIL, demoPassword } from '../../supabase/seed/demo_account.ts';
 
 async function main(): Promise<void> {
   const started = Date.now();
@@ -24,7 +24,10 @@ async function main(): Promise<void> {
   console.log(`Quorvi is running at ${shown} (database: ${db.kind}, ready in ${((Date.now() - started) / 1000).toFixed(1)} s)`);
   if (config.localMode) {
     console.log(`Mail outbox: ${shown}/_dev/outbox`);
-    if (process.env.SEED !== '0') console.log(`Demo sign-in: ${DEMO_EMAIL} / ${demoPassword()}`);
+    if (process.env.SEED !== '0') {
+      console.log(`Demo sign-in: ${DEMO_EMAIL} / ${demoPassword()}`);
+      console.log(`Demo sign-in without a verified e-mail: ${UNVERIFIED_DEMO_EMAIL} / ${demoPassword()}`);
+    }
   }
   console.log('Open the address in a phone-sized browser window.');
   const stop = async () => {

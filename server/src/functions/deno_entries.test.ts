@@ -8,7 +8,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../config.ts';
-import { startTestServer, type TestServer } from '../testing.ts';
+import { latestMail, startTestServer, type TestServer } from '../testing.ts';
 import { makeListing, makeUser, one } from '../../../supabase/tests/fixtures.ts';
 import { functionNames, functionsDir } from './registry.ts';
 
@@ -73,6 +73,31 @@ const probes: Record<string, Probe> = {
       const answer = await postAs(url, server, user.token, { phone: '+263770000999', points: 100, campaign: 'launch_v1' });
       expect(answer).toMatchObject({ ok: true });
       expect((await one<{ n: number }>(server.db, 'select airtime_points as n from public.user_reward_state where user_id = $1', [user.id])).n).toBe(20);
+    },
+  },
+  'send-verification-email': {
+    async check(url, server) {
+      const user = await server.createUser();
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', apikey: server.anonKey, authorization: `Bearer ${user.token}` },
+        body: JSON.stringify({ email: user.email }),
+      });
+      expect(await res.json()).toEqual({ ok: true });
+      expect((await latestMail(server, user.email)).text).toMatch(/\b\d{6}\b/);
+    },
+  },
+  'verify-email-code': {
+    async check(url, server) {
+      const user = await server.createUser();
+      await user.client.functions.invoke('send-verification-email', { body: { email: user.email } });
+      const code = /\b(\d{6})\b/.exec((await latestMail(server, user.email)).text)?.[1];
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', apikey: server.anonKey, authorization: `Bearer ${user.token}` },
+        body: JSON.stringify({ email: user.email, code, user_id: user.id }),
+      });
+      expect(await res.json()).toEqual({ ok: true });
     },
   },
 };
