@@ -3,6 +3,8 @@ import { fileURLToPath } from 'node:url';
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 5000;
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -25,6 +27,11 @@ export interface ServerConfig {
   /** Most rows one REST read answers. */
   restMaxRows: number;
   restBodyLimitBytes: number;
+  /**
+   * Longest a request's statement may run on PostgreSQL before it is cancelled; 0 turns the
+   * limit off. (The embedded database runs statements to the end: it cannot be interrupted.)
+   */
+  statementTimeoutMs: number;
   /** Sender of every mail the backend sends. */
   mailFrom: string;
   /**
@@ -79,6 +86,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     uploadLimitBytes: Number(env.UPLOAD_LIMIT_BYTES ?? 10 * 1024 * 1024),
     restMaxRows: Number(env.REST_MAX_ROWS ?? 1000),
     restBodyLimitBytes: Number(env.REST_BODY_LIMIT_BYTES ?? 1024 * 1024),
+    statementTimeoutMs: Number(env.STATEMENT_TIMEOUT_MS ?? DEFAULT_STATEMENT_TIMEOUT_MS),
     mailFrom: env.MAIL_FROM ?? 'Quorvi <no-reply@quorvi.local>',
     authRedirectAllow: list(env.AUTH_REDIRECT_ALLOW, ['com.quorvi.app://login-callback']),
     idTokenJwks: env.ID_TOKEN_JWKS ?? '',

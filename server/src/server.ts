@@ -9,6 +9,7 @@ import type { Secrets } from './secrets.ts';
 import { JwtService } from './auth/jwt.ts';
 import { migrate } from './db/migrate.ts';
 import { buildApp } from './http/app.ts';
+import { refuseConnect } from './http/refused_methods.ts';
 import { attachRealtime } from './realtime/server.ts';
 import { startOfferExpiry } from './jobs/offer_expiry.ts';
 
@@ -65,9 +66,12 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     await opts.beforeListen(ctx);
     for (const hook of ctx.onSchemaChanged) await hook();
   }
+  // After the seed, which may take longer than any request should.
+  db.setStatementTimeout(config.statementTimeoutMs);
   const server = await new Promise<Server>((resolve) => {
     const s = serve({ fetch: app.fetch, port: config.port, hostname: config.host }, () => resolve(s as Server)) as Server;
   });
+  refuseConnect(server);
   await attachRealtime(server, ctx);
   startOfferExpiry(ctx);
   const port = (server.address() as AddressInfo).port;

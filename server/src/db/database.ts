@@ -54,6 +54,11 @@ export interface Database extends Queryable {
    * row-level security decides what it sees. Role and claims end with it.
    */
   asRole<T>(claims: JwtClaims, fn: (tx: Queryable) => Promise<T>, opts?: RunOptions): Promise<T>;
+  /**
+   * Time-out of every statement in `transaction` and `asRole` (the work of requests);
+   * scripts and single statements run without one. 0 turns it off.
+   */
+  setStatementTimeout(ms: number): void;
   /** Subscribes to NOTIFY on a channel; resolves to an unsubscribe function. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;

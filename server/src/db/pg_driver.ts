@@ -45,9 +45,21 @@ export class PostgresDatabase implements Database {
     await this.pool.query(sql);
   }
 
+  private statementTimeoutMs = 0;
+
+  setStatementTimeout(ms: number): void {
+    this.statementTimeoutMs = Number.isFinite(ms) && ms > 0 ? Math.floor(ms) : 0;
+  }
+
+  /** Sent with `begin`: local to the transaction, so the pooled session keeps no trace of it. */
+  private timeoutSetting(): string {
+    return this.statementTimeoutMs > 0 ? `, set_config('statement_timeout', '${this.statementTimeoutMs}', true)` : '';
+  }
+
   async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
-    return this.inTransaction(client, 'begin', fn);
+    const timeout = this.timeoutSetting();
+    return this.inTransaction(client, timeout ? `begin; select ${timeout.slice(2)}` : 'begin', fn);
   }
 
   async asRole<T>(claims: JwtClaims, fn: (tx: Queryable) => Promise<T>, opts: RunOptions = {}): Promise<T> {
@@ -60,7 +72,7 @@ export class PostgresDatabase implements Database {
     const lit = (value: string) => client.escapeLiteral(value);
     const role = lit(claims.role);
     const sub = lit(typeof claims.sub === 'string' ? claims.sub : '');
-    const begin = `begin; select set_config('role', ${role}, true), set_config('request.jwt.claims', ${lit(JSON.stringify(claims))}, true), set_config('request.jwt.claim.sub', ${sub}, true), set_config('request.jwt.claim.role', ${role}, true)`;
+    const begin = `begin; select set_config('role', ${role}, true), set_config('request.jwt.claims', ${lit(JSON.stringify(claims))}, true), set_config('request.jwt.claim.sub', ${sub}, true), set_config('request.jwt.claim.role', ${role}, true)${this.timeoutSetting()}`;
     return this.inTransaction(client, begin, fn, opts.signal);
   }
 

@@ -75,6 +75,12 @@ export class PgliteDatabase implements Database {
     );
   }
 
+  /**
+   * The embedded engine runs on this thread without signals, so nothing can interrupt a
+   * statement it has started; the request cost bounds keep every request short instead.
+   */
+  setStatementTimeout(): void {}
+
   private exclusive<T>(op: () => Promise<T>, signal?: AbortSignal): Promise<T> {
     const run = this.tail.then(async () => {
       // Work for a client that has gone while it waited is not started at all.

@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import type { ServerContext } from '../context.ts';
 import { cors } from './cors.ts';
+import { refuseUnservedMethods } from './refused_methods.ts';
 import { compressAnswers } from './compress_answers.ts';
 import { registerStaticFiles } from './static_files.ts';
 import { register as registerRest } from '../rest/routes.ts';
@@ -12,6 +13,7 @@ import { register as registerWeb } from '../web/routes.ts';
 
 export async function buildApp(ctx: ServerContext): Promise<Hono> {
   const app = new Hono();
+  app.use('*', refuseUnservedMethods);
   app.use('*', cors);
   app.use('*', async (c, next) => {
     await next();

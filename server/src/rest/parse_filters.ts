@@ -5,6 +5,7 @@
  */
 import { parseError } from './errors.ts';
 import { parseSelect, type SelectNode } from './parse_select.ts';
+import { checkEmbeds, checkInValues } from './request_limits.ts';
 
 export const FILTER_OPS = ['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'in', 'is', 'cs', 'cd', 'ov', 'fts', 'plfts', 'phfts', 'wfts'] as const;
 export type FilterOp = (typeof FILTER_OPS)[number];
@@ -110,13 +111,17 @@ function readListGreedy(text: string, start: number): ListRead | null {
   const items: string[] = [];
   let i = start + 1;
   if (text[i] === ')') return { items, end: i + 1 };
+  // Once a quote finds no closing quote, none further right will either: not looking again
+  // keeps this reading linear.
+  let quotesCanClose = true;
   for (;;) {
     let item: { value: string; end: number } | null = null;
-    if (text[i] === '"') {
+    if (text[i] === '"' && quotesCanClose) {
       try {
         item = readQuoted(text, i);
       } catch {
         item = null; // an unbalanced quote is an ordinary character of an unquoted item
+        quotesCanClose = false;
       }
     }
     if (!item) {
@@ -136,55 +141,67 @@ function readListGreedy(text: string, start: number): ListRead | null {
  * The items of `(a,"b,c",d e)`; `start` is on the opening parenthesis. The client quotes an
  * item holding `,` `(` `)` but escapes nothing inside, so a quote followed by a separator may
  * still belong to the value. When the plain reading does not fit, every such quote is tried
- * as the end, and the first reading of the whole list that fits wins (remembered by position).
+ * as the end, and the first reading of the whole list that fits wins.
+ *
+ * That search runs in one pass from the right: for each position, whether a list reading
+ * that starts an item there can be completed. Work and memory stay linear in the text,
+ * whatever its quotes, so a long hostile list costs no more than reading it once.
  */
 function readList(text: string, start: number, accept: (end: number) => boolean): ListRead {
   if (text[start] !== '(') throw parseError(`failed to parse filter (${text})`, 'expected "(" to start a list');
   const greedy = readListGreedy(text, start);
   if (greedy && accept(greedy.end)) return greedy;
   if (text[start + 1] === ')' && accept(start + 2)) return { items: [], end: start + 2 };
-  // For the item starting at i: its value, where the next item starts (or -1), and the list's end.
-  type Step = { value: string; next: number; end: number };
-  const memo = new Map<number, Step | null>();
-  const from = (i: number): Step | null => {
-    if (memo.has(i)) return memo.get(i)!;
-    let result: Step | null = null;
-    const after = (value: string, j: number): Step | null => {
-      if (text[j] === ')' && accept(j + 1)) return { value, next: -1, end: j + 1 };
-      const rest = text[j] === ',' ? from(j + 1) : null;
-      return rest ? { value, next: j + 1, end: rest.end } : null;
-    };
-    if (text[i] === '"') {
-      let out = '';
-      for (let j = i + 1; j < text.length && !result; j++) {
-        const ch = text[j];
-        if (ch === '\\' && j + 1 < text.length) {
-          out += text[++j];
-          continue;
-        }
-        if (ch === '"' && (text[j + 1] === ',' || text[j + 1] === ')')) result = after(out, j + 1);
-        out += ch;
-      }
+
+  const n = text.length;
+  const isSep = (i: number) => text[i] === ',' || text[i] === ')';
+  // An item ending just before separator i: does the rest of the list work out from there?
+  const completes = new Uint8Array(n + 2);
+  // For an item starting at i: 1 when a reading from i completes the list.
+  const fits = new Uint8Array(n + 2);
+  // For a quoted item starting at i: where its chosen closing quote is (-1 when read unquoted).
+  const closeAt = new Int32Array(n + 2).fill(-1);
+  const sepEnds = (i: number) => (text[i] === ')' ? accept(i + 1) : text[i] === ',' ? fits[i + 1] === 1 : false);
+  let nextSep = n;
+  // The leftmost closing quote after the current position whose separator completes the list.
+  let nextGoodClose = -1;
+  for (let i = n; i > start; i--) {
+    if (i < n && isSep(i)) {
+      nextSep = i;
+      completes[i] = sepEnds(i) ? 1 : 0;
     }
-    if (!result) {
-      let j = i;
-      while (j < text.length && text[j] !== ',' && text[j] !== ')') j++;
-      result = after(text.slice(i, j), j);
+    if (text[i] === '"' && nextGoodClose >= 0) {
+      fits[i] = 1;
+      closeAt[i] = nextGoodClose;
+    } else {
+      fits[i] = nextSep < n && completes[nextSep] === 1 ? 1 : 0;
     }
-    memo.set(i, result);
-    return result;
-  };
-  let first: Step | null;
-  try {
-    first = from(start + 1);
-  } catch (err) {
-    if (err instanceof RangeError) throw parseError(`failed to parse filter (${text.slice(0, 200)})`, 'list too long');
-    throw err;
+    // Whether this quote, unescaped, could close a quoted item that starts further left.
+    if (i > start + 1 && text[i] === '"' && isSep(i + 1) && completes[i + 1] === 1) {
+      let slashes = 0;
+      for (let k = i - 1; k > start && text[k] === '\\'; k--) slashes++;
+      if (slashes % 2 === 0) nextGoodClose = i;
+    }
   }
-  if (!first) throw parseError(`failed to parse filter (${text.slice(0, 200)})`, 'unterminated list');
+  if (!fits[start + 1]) throw parseError(`failed to parse filter (${text.slice(0, 200)})`, 'unterminated list');
+
   const items: string[] = [];
-  for (let step: Step | null = first; step; step = step.next < 0 ? null : memo.get(step.next)!) items.push(step.value);
-  return { items, end: first.end };
+  let i = start + 1;
+  for (;;) {
+    let sep: number;
+    if (closeAt[i] >= 0) {
+      let out = '';
+      for (let j = i + 1; j < closeAt[i]; j++) out += text[j] === '\\' && j + 1 < n ? text[++j] : text[j];
+      items.push(out);
+      sep = closeAt[i] + 1;
+    } else {
+      sep = i;
+      while (sep < n && !isSep(sep)) sep++;
+      items.push(text.slice(i, sep));
+    }
+    if (text[sep] === ')' && accept(sep + 1)) return { items, end: sep + 1 };
+    i = sep + 1;
+  }
 }
 
 function checkIs(f: Filter, context: string): void {
@@ -209,6 +226,7 @@ export function parseFilter(column: string, text: string): Filter {
   const f: Filter = { type: 'filter', column, op, negate, value, list: null, config };
   if (op === 'in') {
     f.list = readList(value, 0, (end) => end === value.length).items;
+    checkInValues(f.list.length);
   }
   checkIs(f, text);
   return f;
@@ -247,6 +265,7 @@ function parseLogicItems(text: string, start: number, depth: number): { items: C
       const f: Filter = { type: 'filter', column, op, negate, value: '', list: null, config };
       if (op === 'in') {
         const { items: list, end } = readList(text, i, (e) => text[e] === ',' || text[e] === ')');
+        checkInValues(list.length);
         f.list = list;
         i = end;
       } else {
@@ -333,6 +352,7 @@ export function parseQuery(entries: Iterable<[string, string]>, argNames?: Reado
     switch (key) {
       case 'select':
         params.select = parseSelect(value);
+        checkEmbeds(params.select);
         continue;
       case 'on_conflict':
         params.onConflict = parseColumnList(value);

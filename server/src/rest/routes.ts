@@ -12,6 +12,7 @@ import { planDelete, planInsert, planUpdate } from './mutate.ts';
 import { parseQuery } from './parse_filters.ts';
 import { planRead, type Run } from './read.ts';
 import { parseAccept, parsePrefer } from './request_options.ts';
+import { checkQueryLength } from './request_limits.ts';
 import type { RestResponse } from './responses.ts';
 import { planRpc } from './rpc.ts';
 import { EXPOSED_SCHEMA, catalogueOf, refreshCatalogue } from './schema_cache.ts';
@@ -128,6 +129,7 @@ async function handle(ctx: ServerContext, settings: RestSettings, c: Context, ta
     checkProfile(c, method);
     const single = parseAccept(c.req.header('accept')) === 'object';
     const prefer = parsePrefer(c.req.header('prefer'));
+    checkQueryLength(c.req.url);
     const entries = queryEntries(c.req.url);
     const catalogue = catalogueOf(ctx);
     let run: Run;
