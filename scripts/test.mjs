@@ -58,6 +58,8 @@ command('typecheck (app)', bin('tsc'), ['-p', 'app/tsconfig.json', '--noEmit']);
 command('typecheck (server)', bin('tsc'), ['-p', 'server/tsconfig.json', '--noEmit']);
 command('lint', bin('eslint'), ['.']);
 vitest('unit and component tests', 'app');
+// Users are two hours ahead of UTC, where CI runs: local-date rules are checked in their zone too.
+vitest('unit and component tests (Africa/Harare)', 'app', { TZ: 'Africa/Harare' });
 vitest('server tests (embedded database)', 'server');
 
 if (process.env.TEST_POSTGRES === '1') {
