@@ -362,7 +362,7 @@ describe('the favourite notice', () => {
     });
     await save();
     expect(await notices(owner)).toEqual([{ type: 'wishlist', sender_id: saver, listing_id: listing }]);
-    expect(await row(`select message from public.notifications where recipient_id = $1`, [owner])).toEqual({ message: 'Rudo saved "Sofa" to their wishlist.' });
+    expect(await row(`select message from public.notifications where recipient_id = $1`, [owner])).toEqual({ message: '"Rudo" saved "Sofa" to their wishlist.' });
   });
 
   it('tells nobody when an owner saves their own listing', async () => {
