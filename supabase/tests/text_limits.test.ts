@@ -33,7 +33,7 @@ describe('text limits', () => {
     name: string;
     rule: string;
     /** Writes with a value of `n` characters (or items) as a client of the API. */
-    write(n: number): Promise<{ error: { code?: string; message: string } | null }>;
+    write(n: number): PromiseLike<{ error: { code?: string; message: string } | null }>;
     limit: number;
   }
   const cases: LimitCase[] = [
