@@ -25,6 +25,8 @@ export interface AppConfig {
   oauthWebClientId: string;
   /** Bearer key of the Facebook sign-in edge function. */
   facebookFunctionKey: string;
+  /** The Facebook app of the JavaScript SDK; without it the local backend's stand-in sign-in. */
+  facebookAppId: string;
   supportEmail: string;
   supportPhone: string;
   /** The four short words under the product name on the welcome screen. */
@@ -56,6 +58,7 @@ export function readAppConfig(env: AppEnv, origin: string): AppConfig {
     firebaseVapidKey: text(env.VITE_FIREBASE_VAPID_KEY),
     oauthWebClientId: text(env.VITE_GOOGLE_WEB_CLIENT_ID),
     facebookFunctionKey: text(env.VITE_FACEBOOK_FUNCTION_KEY),
+    facebookAppId: text(env.VITE_FACEBOOK_APP_ID),
     supportEmail: text(env.VITE_SUPPORT_EMAIL),
     supportPhone: text(env.VITE_SUPPORT_PHONE),
     tagline: text(env.VITE_APP_TAGLINE) || 'Buy. Sell. Trade. Local.',
@@ -78,6 +81,7 @@ const buildEnv: AppEnv = {
   VITE_FIREBASE_VAPID_KEY: import.meta.env.VITE_FIREBASE_VAPID_KEY,
   VITE_GOOGLE_WEB_CLIENT_ID: import.meta.env.VITE_GOOGLE_WEB_CLIENT_ID,
   VITE_FACEBOOK_FUNCTION_KEY: import.meta.env.VITE_FACEBOOK_FUNCTION_KEY,
+  VITE_FACEBOOK_APP_ID: import.meta.env.VITE_FACEBOOK_APP_ID,
   VITE_SUPPORT_EMAIL: import.meta.env.VITE_SUPPORT_EMAIL,
   VITE_SUPPORT_PHONE: import.meta.env.VITE_SUPPORT_PHONE,
   VITE_APP_TAGLINE: import.meta.env.VITE_APP_TAGLINE,

@@ -11,7 +11,19 @@ export const MESSAGE_BAR_COLORS: Record<MessageBarKind, string> = {
   info: '#323232',
 };
 
-export interface MessageBar {
+export interface MessageBarOptions {
+  /** A colour of the screen's own in place of the kind's. */
+  color?: string;
+  /** A bold first line above the text. */
+  title?: string;
+  /** A button at the end of the bar; it closes the bar, then runs `onAction`. */
+  actionLabel?: string;
+  onAction?: () => void;
+  /** An icon at the start (an SVG text). */
+  icon?: string;
+}
+
+export interface MessageBar extends MessageBarOptions {
   id: number;
   text: string;
   kind: MessageBarKind;
@@ -21,11 +33,16 @@ const current = new ValueNotifier<MessageBar | null>(null);
 let nextId = 1;
 let hideTimer: ReturnType<typeof setTimeout> | null = null;
 
-/** Shows a short message at the bottom of the screen, replacing the one showing. */
-export function showMessageBar(text: string, kind: MessageBarKind = 'info', durationMs = 4000): void {
+/**
+ * Shows a short message at the bottom of the screen, replacing the one showing.
+ * An infinite duration keeps it until it is closed or replaced.
+ */
+export function showMessageBar(text: string, kind: MessageBarKind = 'info', durationMs = 4000, options: MessageBarOptions = {}): void {
   if (hideTimer) clearTimeout(hideTimer);
-  const bar = { id: nextId++, text, kind };
+  hideTimer = null;
+  const bar: MessageBar = { ...options, id: nextId++, text, kind };
   current.value = bar;
+  if (!Number.isFinite(durationMs)) return;
   hideTimer = setTimeout(() => {
     hideTimer = null;
     if (current.value?.id === bar.id) current.value = null;
@@ -45,9 +62,34 @@ export const messageBarNotifier: { readonly value: MessageBar | null } = current
 export function MessageBarHost() {
   const bar = useValueListenable(current);
   if (!bar) return null;
+  const background = bar.color ?? MESSAGE_BAR_COLORS[bar.kind];
+  if (!bar.title && !bar.actionLabel && !bar.icon) {
+    return (
+      <div className="q-message-bar" role="status" data-key="message_bar" data-kind={bar.kind} style={{ background }} key={bar.id}>
+        {bar.text}
+      </div>
+    );
+  }
   return (
-    <div className="q-message-bar" role="status" data-key="message_bar" data-kind={bar.kind} style={{ background: MESSAGE_BAR_COLORS[bar.kind] }} key={bar.id}>
-      {bar.text}
+    <div className="q-message-bar q-message-bar-rich" role="status" data-key="message_bar" data-kind={bar.kind} style={{ background }} key={bar.id}>
+      {bar.icon && <span className="q-message-bar-icon" aria-hidden dangerouslySetInnerHTML={{ __html: bar.icon }} />}
+      <span className="q-message-bar-body">
+        {bar.title && <strong className="q-message-bar-title">{bar.title}</strong>}
+        <span className="q-message-bar-text">{bar.text}</span>
+      </span>
+      {bar.actionLabel && (
+        <button
+          type="button"
+          className="q-message-bar-action"
+          data-key="message_bar_action"
+          onClick={() => {
+            if (current.value?.id === bar.id) hideMessageBar();
+            bar.onAction?.();
+          }}
+        >
+          {bar.actionLabel}
+        </button>
+      )}
     </div>
   );
 }
