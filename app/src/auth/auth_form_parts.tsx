@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Eye, EyeOff } from 'lucide-static';
-import { LineIcon } from '../pages/line_icon.tsx';
+import { LineIcon } from '../ui/line_icon.tsx';
 import { useRoute } from '../ui/navigator/navigator_context.ts';
 import './auth_screens.css';
 

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { AuthError } from '@supabase/supabase-js';
 import { CircleCheck, Mail, RotateCcwKey } from 'lucide-static';
 import { appConfig } from '../config/app_config.ts';
-import { LineIcon } from '../pages/line_icon.tsx';
+import { LineIcon } from '../ui/line_icon.tsx';
 import { getBackendClient } from '../platform/backend_client.ts';
 import { navReplaceAll } from '../router/root_nav.ts';
 import { showMessageBar } from '../ui/message_bar.tsx';

@@ -4,7 +4,7 @@ import { ChevronDown, ChevronUp, Gift, KeyRound, Lock, Mail, Phone, User } from 
 import { appConfig } from '../config/app_config.ts';
 import { formatLocalIsoDateTime } from '../models/iso_date_time.ts';
 import { InAppWebViewPage } from '../pages/web/in_app_web_view_page.tsx';
-import { LineIcon } from '../pages/line_icon.tsx';
+import { LineIcon } from '../ui/line_icon.tsx';
 import { getBackendClient } from '../platform/backend_client.ts';
 import { navPop } from '../router/root_nav.ts';
 import { SafeNavigator } from '../router/safe_navigator.ts';

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { AuthError, type Session } from '@supabase/supabase-js';
 import { ArrowLeft, CircleAlert, CircleCheck, Lock } from 'lucide-static';
-import { LineIcon } from '../pages/line_icon.tsx';
+import { LineIcon } from '../ui/line_icon.tsx';
 import { authStateChanges, getBackendClient } from '../platform/backend_client.ts';
 import { navReplaceAll } from '../router/root_nav.ts';
 import { showMessageBar } from '../ui/message_bar.tsx';

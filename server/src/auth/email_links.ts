@@ -7,7 +7,7 @@ import { createFlowState, type CodeChallenge } from './pkce.ts';
 import { authRuntime, nowIso } from './runtime.ts';
 import { hashToken } from './sessions.ts';
 
-export type LinkType = 'signup' | 'recovery';
+export type LinkType = 'signup' | 'recovery' | 'magiclink';
 
 /** How long a mailed link stays usable. */
 export const LINK_LIFETIME_MS = 24 * 3600_000;
@@ -18,6 +18,7 @@ const PKCE_PREFIX = 'pkce_';
 const MAILS: Record<LinkType, { kind: string; subject: string; intro: string }> = {
   signup: { kind: 'confirmation', subject: 'Confirm Your Signup', intro: 'Follow this link to confirm your user:' },
   recovery: { kind: 'recovery', subject: 'Reset Your Password', intro: 'Follow this link to reset the password for your user:' },
+  magiclink: { kind: 'magiclink', subject: 'Your Magic Link', intro: 'Follow this link to login:' },
 };
 
 export function isPkceLinkToken(token: string): boolean {
@@ -40,14 +41,14 @@ export async function sendLink(
   await ctx.db.transaction(async (tx) => {
     await tx.query('delete from auth.one_time_tokens where user_id = $1::uuid and token_type = $2 and consumed_at is null', [user.id, type]);
     const flowStateId = challenge
-      ? await createFlowState(tx, user.id, challenge, type === 'signup' ? 'email/signup' : 'recovery', redirectTo)
+      ? await createFlowState(tx, user.id, challenge, type === 'signup' ? 'email/signup' : type === 'recovery' ? 'recovery' : 'magiclink', redirectTo)
       : null;
     await tx.query(
       `insert into auth.one_time_tokens (user_id, token_type, token_hash, flow_state_id, redirect_to, relates_to, created_at)
        values ($1::uuid, $2, $3, $4::uuid, $5, $6, $7::timestamptz)`,
       [user.id, type, hashToken(token), flowStateId, redirectTo, user.email, at],
     );
-    const column = type === 'signup' ? 'confirmation_sent_at' : 'recovery_sent_at';
+    const column = type === 'signup' ? 'confirmation_sent_at' : type === 'recovery' ? 'recovery_sent_at' : 'updated_at';
     await tx.query(`update auth.users set ${column} = $2::timestamptz where id = $1::uuid`, [user.id, at]);
   });
   const link = new URL('/auth/v1/verify', ctx.config.siteUrl);

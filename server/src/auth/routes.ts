@@ -8,6 +8,9 @@ import { authRuntime } from './runtime.ts';
 import { registerSignupRoutes } from './signup_routes.ts';
 import { registerTokenRoutes } from './token_routes.ts';
 import { registerUserRoutes } from './user_routes.ts';
+import { registerWebOAuthRoutes, webOAuthProviders } from './web_oauth_routes.ts';
+import { registerAdminRoutes } from './admin_routes.ts';
+import { registerStandInProvider } from './stand_in_provider_page.ts';
 
 // Auth bodies are a few fields and some user metadata; anything larger is not a real client.
 const MAX_BODY_BYTES = 64 * 1024;
@@ -17,7 +20,7 @@ function settings(ctx: ServerContext) {
     await requireApiKey(ctx, c);
     const google = authRuntime(ctx).idTokenVerifiers.some((v) => v.provider === 'google');
     return c.json({
-      external: { email: true, phone: false, google, anonymous_users: false },
+      external: { email: true, phone: false, google, apple: webOAuthProviders(ctx).includes('apple'), anonymous_users: true },
       disable_signup: false,
       mailer_autoconfirm: !ctx.config.mailConfirmation,
       phone_autoconfirm: false,
@@ -51,6 +54,8 @@ export async function register(app: Hono, ctx: ServerContext): Promise<void> {
   registerSignupRoutes(auth, ctx);
   registerTokenRoutes(auth, ctx);
   registerUserRoutes(auth, ctx);
+  registerWebOAuthRoutes(auth, ctx);
+  registerAdminRoutes(auth, ctx);
   auth.get('/settings', handle(settings(ctx)));
   auth.get('/health', (c) => c.json({ name: 'auth', version: 'local', description: 'Quorvi local auth service' }));
   // Unknown auth paths must not fall through to the app's pages.
@@ -60,5 +65,6 @@ export async function register(app: Hono, ctx: ServerContext): Promise<void> {
   if (ctx.config.localMode) {
     app.use('/_dev/id-token', bodyLimit({ maxSize: 4096, onError: () => errorResponse(fail(413, 'validation_failed', 'Request body is too large')) }));
     app.post('/_dev/id-token', handle(devIdToken(ctx)));
+    registerStandInProvider(app, ctx);
   }
 }

@@ -9,7 +9,7 @@ import { findUserById, userJson, type UserRow } from './users.ts';
 /** A refused token used again this soon after its rotation is a race between tabs, not a theft. */
 export const REFRESH_REUSE_WINDOW_MS = 10_000;
 
-export type SignInMethod = 'password' | 'oauth' | 'email/signup' | 'recovery' | 'otp';
+export type SignInMethod = 'password' | 'oauth' | 'email/signup' | 'recovery' | 'otp' | 'magiclink' | 'anonymous';
 
 export interface SessionJson {
   access_token: string;

@@ -1,5 +1,6 @@
 import type { Context, Hono } from 'hono';
 import type { ServerContext } from '../context.ts';
+import { anonymousSignUp, isAnonymousSignUp } from './anonymous_signup.ts';
 import { AuthApiError, fail, validationFailed } from './errors.ts';
 import { consumeLink, isPkceLinkToken, sendLink, type LinkType } from './email_links.ts';
 import { handle, isUniqueViolation } from './handle.ts';
@@ -23,13 +24,14 @@ function metadataOf(body: Body): Record<string, unknown> {
 const userExists = () => fail(422, 'user_already_exists', 'User already registered');
 
 function linkType(value: unknown): LinkType {
-  if (value === 'signup' || value === 'recovery') return value;
+  if (value === 'signup' || value === 'recovery' || value === 'magiclink') return value;
   throw validationFailed('Unsupported verification type');
 }
 
 async function signup(ctx: ServerContext, c: Context): Promise<Response> {
   await requireApiKey(ctx, c);
   const body = await readBody(c);
+  if (isAnonymousSignUp(body)) return c.json(await anonymousSignUp(ctx, c, body));
   const email = normaliseEmail(stringField(body, 'email'));
   const password = stringField(body, 'password');
   if (!password) throw validationFailed('Signup requires a valid password');
@@ -102,7 +104,7 @@ async function verifyLink(ctx: ServerContext, token: string, type: LinkType, wan
     if (link.flowStateId && !wantSession) {
       return { code: await issueAuthCode(ctx, tx, link.flowStateId), redirectTo: link.redirectTo };
     }
-    return { session: await startSession(ctx, tx, link.userId, type === 'signup' ? 'otp' : 'recovery'), redirectTo: link.redirectTo };
+    return { session: await startSession(ctx, tx, link.userId, type === 'signup' ? 'otp' : type === 'magiclink' ? 'magiclink' : 'recovery'), redirectTo: link.redirectTo };
   });
 }
 
