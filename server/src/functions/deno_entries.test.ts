@@ -24,6 +24,24 @@ interface Probe {
 
 /** One entry per function folder. */
 const probes: Record<string, Probe> = {
+  'facebook-auth': {
+    env: () => ({ FACEBOOK_STAND_IN_TOKENS: 'on' }),
+    async check(url, server) {
+      const minted = await fetch(`${server.url}/_dev/facebook-token`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'deno.fb@example.com' }),
+      });
+      const { access_token } = (await minted.json()) as { access_token: string };
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', apikey: server.anonKey, authorization: `Bearer ${server.anonKey}` },
+        body: JSON.stringify({ accessToken: access_token }),
+      });
+      expect(res.status).toBe(200);
+      expect(await res.json()).toMatchObject({ token_type: 'bearer', user: { email: 'deno.fb@example.com' } });
+    },
+  },
   'get-user-contact': {
     async check(url, server) {
       const user = await server.createUser();

@@ -25,6 +25,8 @@ export function functionEnv(ctx: ServerContext): FunctionEnv {
     SITE_URL: ctx.config.siteUrl,
     SMTP_URL: ctx.config.smtpUrl || undefined,
     MAIL_FROM: ctx.config.mailFrom,
+    // The stand-in provider page's Facebook tokens are good here and nowhere else.
+    ...(ctx.config.localMode ? { FACEBOOK_STAND_IN_TOKENS: 'on' } : {}),
   };
 }
 

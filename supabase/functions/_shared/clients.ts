@@ -27,6 +27,14 @@ export function callerClient(req: Request, env: FunctionEnv): SupabaseClient {
   });
 }
 
+/** Acts as a visitor with the anonymous key alone, whoever the caller is. */
+export function publicClient(env: FunctionEnv): SupabaseClient {
+  return createClient(requiredSetting(env, 'SUPABASE_URL'), requiredSetting(env, 'SUPABASE_ANON_KEY'), {
+    auth: SERVER_SIDE,
+    realtime: NO_REALTIME,
+  });
+}
+
 /** Acts beyond the caller. Only for work the caller may not do directly, on ids the handler verified. */
 export function serviceClient(env: FunctionEnv): SupabaseClient {
   return createClient(requiredSetting(env, 'SUPABASE_URL'), requiredSetting(env, 'SUPABASE_SERVICE_ROLE_KEY'), {
