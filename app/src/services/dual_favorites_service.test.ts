@@ -344,6 +344,9 @@ describe('formatSavedTime', () => {
     [ago(29 * DAY), '4w ago'],
     ['2025-03-05T10:00:00Z', '5/3/2025'],
     ['2025-03-05T23:30:00-02:00', '6/3/2025'],
+    // Told apart when the device is east of UTC (the second run of these tests is in Harare).
+    ['2025-03-05T23:30:00Z', '5/3/2025'],
+    ['2025-03-06T01:30:00', '6/3/2025'],
     [ago(-5 * MIN), '-5m ago'],
   ])('reads %j as %j', (createdAt, expected) => {
     expect(Favorites.formatSavedTime(createdAt)).toBe(expected);
