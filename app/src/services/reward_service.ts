@@ -289,6 +289,9 @@ export class RewardService {
    */
   static async updateTaskProgress(userId: string): Promise<boolean> {
     if (!userId.trim()) return false;
+    // The post that calls this has already moved the tasks on the backend, also when it
+    // completed the last active one: a cached list would show the progress before it.
+    RewardService._cache.delete(`active_tasks:${userId}`);
     let rows: Row[];
     try {
       const { data } = await RewardService._client.from('user_tasks').select('*').eq('user_id', userId).eq('task_type', 'publish_items').eq('status', 'active').throwOnError();
