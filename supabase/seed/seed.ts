@@ -7,6 +7,7 @@ import { hashPassword } from '../../server/src/auth/passwords.ts';
 import { CATEGORIES, CITIES, CITY_WEIGHTS, CONDITIONS, ITEMS, KEYWORD_PINS, USERS, type Category } from './catalogue.ts';
 import { demoPassword } from './demo_account.ts';
 import { drawPhoto } from './photos.ts';
+import { seedDemoRewards } from './rewards.ts';
 
 const ACTIVE_LISTINGS = 240;
 const SOLD_LISTINGS = 16;
@@ -456,6 +457,9 @@ export async function seedDemoData(ctx: ServerContext): Promise<{ seeded: boolea
       { recipient_id: 'uuid', type: 'text', title: 'text', message: 'text', is_read: 'boolean', read_at: 'timestamptz', listing_id: 'uuid', created_at: 'timestamptz' },
       notices,
     );
+    const friends = sellers.filter((u) => u.key === 'rutendo' || u.key === 'tatenda').map((u) => u.id) as [string, string];
+    const demoListing = listings.find((l) => l.user_id === demo.id && l.status === 'active');
+    await seedDemoRewards(tx, demo.id, friends, demoListing?.id ?? null);
     return true;
   });
   return { seeded };

@@ -134,4 +134,17 @@ describe('the demo seed', () => {
     const names = new Set(rows.map((r) => r.name));
     expect(images.rows.every((i) => names.has(objectPath(i.url)))).toBe(true);
   });
+  it('gives the demo account rewards to show: coupons of each kind, points, a spin and referrals', async () => {
+    const demo = await one<{ id: string }>(server.db, 'select id from auth.users where email = $1', [DEMO_EMAIL]);
+    const coupons = await server.db.query<{ type: string; status: string; live: boolean }>(
+      'select type, status, expires_at > now() as live from public.coupons where user_id = $1 order by type, status',
+      [demo.id],
+    );
+    const kinds = coupons.rows.map((c) => `${c.type}:${c.status}:${c.live}`);
+    expect(kinds).toEqual(expect.arrayContaining(['welcome:active:true', 'category:used:true', 'trending:expired:false']));
+    const state = await one(server.db, `select airtime_points, spins_balance from public.user_reward_state where user_id = $1 and campaign_code = 'launch_v1'`, [demo.id]);
+    expect(state).toEqual({ airtime_points: 45, spins_balance: 1 });
+    const referrals = await server.db.query<{ status: string }>('select status from public.referrals where inviter_id = $1 order by status', [demo.id]);
+    expect(referrals.rows.map((r) => r.status)).toEqual(['completed', 'pending']);
+  });
 });
