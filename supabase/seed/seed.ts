@@ -94,6 +94,68 @@ async function isEmpty(db: Queryable): Promise<boolean> {
   return rows[0]?.empty === true;
 }
 
+/**
+ * Two offers with their chats, so the demo user's notifications open a live chat: one
+ * pending on the demo user's listing, and one the demo user made that was accepted.
+ * The server's own triggers write the notices; they are then dated like the chat.
+ */
+async function seedOffers(tx: Queryable, { users, listings, now }: { users: SeedUser[]; listings: SeedListing[]; now: number }): Promise<void> {
+  const byKey = (key: string) => users.find((u) => u.key === key) as SeedUser;
+  const demo = byKey('demo');
+  const buyer = byKey('rutendo');
+  const active = listings.filter((l) => l.status === 'active' && l.price >= 10);
+  const own = active.find((l) => l.user_id === demo.id);
+  const farai = byKey('farai');
+  const other = active.find((l) => l.user_id === farai.id) ?? active.find((l) => l.user_id !== demo.id && l.user_id !== byKey('official').id);
+  if (!own || !other) return;
+  const at = (hoursAgo: number) => new Date(now - hoursAgo * 3600_000).toISOString();
+  const makeOffer = async (listing: SeedListing, buyerId: string, amount: number, message: string, hoursAgo: number): Promise<number> => {
+    const { rows } = await tx.query<{ id: number }>(
+      `insert into public.offers (listing_id, buyer_id, seller_id, offer_amount, message, buyer_name, status, created_at, updated_at, expires_at)
+       values ($1, $2, $3, $4, $5, 'Anonymous', 'pending', $6, $6, $6::timestamptz + interval '7 days') returning id`,
+      [listing.id, buyerId, listing.user_id, amount, message, at(hoursAgo)],
+    );
+    return Number(rows[0].id);
+  };
+  const pendingAmount = roundPrice(own.price * 0.8);
+  const pending = await makeOffer(own, buyer.id, pendingAmount, `Would you take $${pendingAmount}?`, 6);
+  const acceptedAmount = roundPrice(other.price * 0.9);
+  const accepted = await makeOffer(other, demo.id, acceptedAmount, 'I can collect this week.', 50);
+  await tx.query(`update public.offers set status = 'accepted', responded_at = $2, updated_at = $2 where id = $1`, [accepted, at(46)]);
+  const messages = [
+    { offer_id: pending, sender_id: buyer.id, receiver_id: demo.id, message: `Hi, is the ${own.title} still available?`, message_type: 'text', is_read: true, created_at: at(6) },
+    { offer_id: pending, sender_id: demo.id, receiver_id: buyer.id, message: 'Yes, it is. You can come and see it in town.', message_type: 'text', is_read: true, created_at: at(5.5) },
+    { offer_id: pending, sender_id: buyer.id, receiver_id: demo.id, message: `Would you take $${pendingAmount}? I can pay cash today.`, message_type: 'text', is_read: false, created_at: at(2) },
+    { offer_id: accepted, sender_id: demo.id, receiver_id: other.user_id, message: 'Hello, I would like to buy this. I can collect this week.', message_type: 'text', is_read: true, created_at: at(50) },
+    { offer_id: accepted, sender_id: other.user_id, receiver_id: demo.id, message: 'Your offer has been accepted!', message_type: 'system', is_read: true, created_at: at(46) },
+    { offer_id: accepted, sender_id: other.user_id, receiver_id: demo.id, message: 'Thanks! I am free on Saturday morning.', message_type: 'text', is_read: true, created_at: at(45) },
+  ];
+  await insertRows(
+    tx,
+    'public.offer_messages',
+    { offer_id: 'bigint', sender_id: 'uuid', receiver_id: 'uuid', message: 'text', message_type: 'text', is_read: 'boolean', created_at: 'timestamptz' },
+    messages,
+  );
+  // One message notice per chat and sender is enough for a demo; each dated by its chat.
+  await tx.query(
+    `delete from public.notifications n where n.type = 'message' and n.offer_id = any($1::bigint[])
+       and n.id <> (select x.id from public.notifications x where x.type = 'message' and x.offer_id = n.offer_id
+                    and x.recipient_id = n.recipient_id order by x.id limit 1)`,
+    [[pending, accepted]],
+  );
+  await tx.query(
+    `update public.notifications n set
+       created_at = case n.type
+         when 'message' then (select max(m.created_at) from public.offer_messages m where m.offer_id = n.offer_id and m.receiver_id = n.recipient_id and m.message_type = 'text')
+         when 'offer' then o.created_at
+         else o.responded_at end,
+       is_read = n.offer_id <> $1,
+       read_at = case when n.offer_id <> $1 then o.updated_at end
+     from public.offers o where o.id = n.offer_id and n.offer_id = any($2::bigint[])`,
+    [pending, [pending, accepted]],
+  );
+}
+
 /** Fills an empty database with the demo marketplace. Does nothing when it is already there. */
 export async function seedDemoData(ctx: ServerContext): Promise<{ seeded: boolean }> {
   if (!(await isEmpty(ctx.db))) return { seeded: false };
@@ -460,6 +522,7 @@ export async function seedDemoData(ctx: ServerContext): Promise<{ seeded: boolea
     const friends = sellers.filter((u) => u.key === 'rutendo' || u.key === 'tatenda').map((u) => u.id) as [string, string];
     const demoListing = listings.find((l) => l.user_id === demo.id && l.status === 'active');
     await seedDemoRewards(tx, demo.id, friends, demoListing?.id ?? null);
+    await seedOffers(tx, { users, listings, now });
     return true;
   });
   return { seeded };

@@ -89,6 +89,24 @@ describe('the demo seed', () => {
     expect(saved.data?.length).toBeGreaterThan(0);
   });
 
+  it('gives the demo user a pending offer to answer and an accepted one, each with its chat and notices', async () => {
+    const client = server.client();
+    const { data } = await client.auth.signInWithPassword({ email: DEMO_EMAIL, password: demoPassword() });
+    const me = data.user?.id as string;
+    const offers = await client.from('offers').select('id, status, buyer_id, seller_id').order('id');
+    expect(offers.data?.map((o) => [o.status, o.seller_id === me, o.buyer_id === me])).toEqual([
+      ['pending', true, false],
+      ['accepted', false, true],
+    ]);
+    for (const offer of offers.data ?? []) {
+      const chat = await client.from('offer_messages').select('message_type').eq('offer_id', offer.id);
+      expect(chat.data?.length).toBeGreaterThan(1);
+      const notices = await client.from('notifications').select('type, created_at').eq('recipient_id', me).eq('offer_id', offer.id);
+      expect(notices.data?.map((n) => n.type).sort()).toEqual(offer.status === 'pending' ? ['message', 'offer'] : ['message', 'offer.accepted']);
+      for (const n of notices.data ?? []) expect(Date.parse(n.created_at)).toBeLessThan(Date.now() - 3600_000);
+    }
+  });
+
   it("answers the home feed's query with photos that load", async () => {
     const guest = server.client();
     const { data, error } = await guest
