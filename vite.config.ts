@@ -1,9 +1,9 @@
 import { defineConfig } from 'vite';
-import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { readLocalAppEnv } from './server/src/local_app_env.ts';
+import { uiRuntimeAliases } from './vite/ui_runtime.ts';
 
 const backend = `http://localhost:${process.env.PORT ?? 8787}`;
 const root = fileURLToPath(new URL('./app', import.meta.url));
@@ -24,8 +24,10 @@ export default defineConfig(({ mode }) => ({
   publicDir: 'public',
   envDir: fileURLToPath(new URL('.', import.meta.url)),
   define: mode === 'test' ? {} : { ...packageInfo, ...readLocalAppEnv() },
+  resolve: { alias: uiRuntimeAliases },
+  // JSX compiles for the automatic runtime; the aliases point it at preact/compat.
+  oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
   plugins: [
-    react(),
     VitePWA({
       // Our own worker source: it precaches the app shell and will carry the push and notification handlers.
       strategies: 'injectManifest',

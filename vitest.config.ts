@@ -1,11 +1,12 @@
 import { defineConfig } from 'vitest/config';
-import react from '@vitejs/plugin-react';
+import { componentTestAliases, uiRuntimeAliases } from './vite/ui_runtime.ts';
 
 export default defineConfig({
   test: {
     projects: [
       {
-        plugins: [react()],
+        resolve: { alias: [...componentTestAliases, ...uiRuntimeAliases] },
+        oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
         test: {
           name: 'app',
           root: './app',

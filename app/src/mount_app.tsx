@@ -1,17 +1,17 @@
 import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { screenErrorLine } from './start_up.ts';
+import { ErrorBoundary, onScreenError } from './ui/error_boundary.tsx';
 
-/** Renders the app into `container` with the root's error hooks: a failing screen is logged as one tagged line and the app goes on. */
+/**
+ * Renders the app into `container`. A screen that fails while drawing is shown in
+ * the console, then logged as one tagged line, and the app goes on; an error no
+ * screen caught clears the page, as it would without a boundary, and is reported
+ * the same way.
+ */
 export function mountApp(container: Element, app: ReactNode): Root {
-  const root = createRoot(container, {
-    // React has already shown the error in the console; one tagged line follows, and the app goes on.
-    onCaughtError: (error) => console.debug(screenErrorLine(error)),
-    onUncaughtError: (error) => {
-      console.error(error);
-      console.debug(screenErrorLine(error));
-    },
-  });
-  root.render(app);
+  onScreenError((error) => console.debug(screenErrorLine(error)));
+  const root = createRoot(container);
+  root.render(<ErrorBoundary fallback={null}>{app}</ErrorBoundary>);
   return root;
 }

@@ -46,7 +46,7 @@ export function installGlobalErrorHooks(target: Pick<Window, 'addEventListener'>
   });
 }
 
-/** How an error raised while drawing a screen is logged, after React has shown it in the console. */
+/** How an error raised while drawing a screen is logged, after the console has shown it. */
 export function screenErrorLine(error: unknown): string {
   return `[ScreenError] ${error}`;
 }
