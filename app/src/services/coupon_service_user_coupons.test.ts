@@ -107,6 +107,23 @@ describe('CouponService.getPinningEligibleCoupons', () => {
   });
 });
 
+describe('the eligible bound in Zimbabwe', () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  it('names the moment with the +02:00 offset, so a server on UTC reads the same instant', async () => {
+    process.env.TZ = 'Africa/Harare';
+    const queries = backend(() => ({ data: [] }));
+    await CouponService.getPinningEligibleCoupons('u1');
+    const bound = String(filterOf(queries[0], 'gt', 'expires_at'));
+    expect(bound).toMatch(/\+02:00$/);
+    expect(new Date(bound).getTime()).toBe(NOW.getTime());
+  });
+});
+
 describe('CouponService.createCoupon', () => {
   it.each([
     [CouponType.welcome, 'welcome', 'reward', 'signup'],
