@@ -23,6 +23,8 @@ export interface ServerConfig {
   /** The local outbox page and JSON are served (never in production). */
   localMode: boolean;
   accessTokenSeconds: number;
+  /** How user access tokens are signed: with the asymmetric key (published as JWKS) or the shared secret. */
+  jwtAlgorithm: 'ES256' | 'HS256';
   uploadLimitBytes: number;
   /** Most rows one REST read answers. */
   restMaxRows: number;
@@ -39,6 +41,10 @@ export interface ServerConfig {
    * (exact addresses, or patterns with `*` within a path segment and `**` across segments).
    */
   authRedirectAllow: string[];
+  /** Sign-ins and sign-ups one client address may make per window. */
+  signInsPerWindow: number;
+  signUpsPerWindow: number;
+  rateLimitWindowSeconds: number;
   /** Keys of the outside ID-token issuer: a JWKS address or the JWKS JSON itself; empty turns it off. */
   idTokenJwks: string;
   /** `iss` values that issuer signs with. */
@@ -83,12 +89,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     mailConfirmation: flag(env.MAIL_CONFIRMATION, true),
     localMode,
     accessTokenSeconds: Number(env.ACCESS_TOKEN_SECONDS ?? 3600),
+    jwtAlgorithm: env.JWT_ALGORITHM?.toUpperCase() === 'HS256' ? 'HS256' : 'ES256',
     uploadLimitBytes: Number(env.UPLOAD_LIMIT_BYTES ?? 10 * 1024 * 1024),
     restMaxRows: Number(env.REST_MAX_ROWS ?? 1000),
     restBodyLimitBytes: Number(env.REST_BODY_LIMIT_BYTES ?? 1024 * 1024),
     statementTimeoutMs: Number(env.STATEMENT_TIMEOUT_MS ?? DEFAULT_STATEMENT_TIMEOUT_MS),
     mailFrom: env.MAIL_FROM ?? 'Quorvi <no-reply@quorvi.local>',
     authRedirectAllow: list(env.AUTH_REDIRECT_ALLOW, ['com.quorvi.app://login-callback']),
+    signInsPerWindow: Number(env.RATE_LIMIT_SIGN_INS ?? 30),
+    signUpsPerWindow: Number(env.RATE_LIMIT_SIGN_UPS ?? 30),
+    rateLimitWindowSeconds: Number(env.RATE_LIMIT_WINDOW_SECONDS ?? 300),
     idTokenJwks: env.ID_TOKEN_JWKS ?? '',
     idTokenIssuers: list(env.ID_TOKEN_ISSUERS, ['https://accounts.google.com', 'accounts.google.com']),
     idTokenAudiences: list(env.ID_TOKEN_AUDIENCES, []),

@@ -56,7 +56,10 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     config,
     db,
     secrets,
-    jwt: new JwtService(secrets.jwtSecret, `${config.siteUrl}/auth/v1`),
+    jwt: new JwtService(
+      { secret: secrets.jwtSecret, signingKey: config.jwtAlgorithm === 'ES256' ? secrets.signingKey : null },
+      `${config.siteUrl}/auth/v1`,
+    ),
     state: new Map(),
     onSchemaChanged: [],
     onClose: [],

@@ -112,22 +112,39 @@ describe('sign-up with mail confirmation', () => {
     expect(data.user?.email_confirmed_at).toBeTruthy();
   });
 
-  it('signing up again before confirming sends a new link and only that one works', async () => {
+  it('signing up again before confirming sends a new link, only that one works, and nothing else changes', async () => {
     const email = newEmail();
-    await server.client().auth.signUp({ email, password: 'good-pass-1' });
+    await server.client().auth.signUp({ email, password: 'good-pass-1', options: { data: { full_name: 'Rudo' } } });
     const first = await latestMail(server, email);
     const tooSoon = await server.client().auth.signUp({ email, password: 'other-pass-2' });
     expect(tooSoon.error).toMatchObject({ status: 429, code: 'over_email_send_rate_limit' });
     clock.advance(61_000);
-    const again = await server.client().auth.signUp({ email, password: 'other-pass-2' });
+    const again = await server.client().auth.signUp({ email, password: 'other-pass-2', options: { data: { full_name: 'Someone else' } } });
     expect(again.error).toBeNull();
     const second = await latestMail(server, email);
     expect(second.id).not.toBe(first.id);
     expect((await follow(first.link!)).searchParams.get('error_code')).toBe('otp_expired');
     expect((await follow(second.link!)).searchParams.get('code')).toBeTruthy();
-    expect((await server.client().auth.signInWithPassword({ email, password: 'other-pass-2' })).error).toBeNull();
+    // The second sign-up's password and details were not taken: the account is the first one's.
+    expect((await server.client().auth.signInWithPassword({ email, password: 'other-pass-2' })).error).toMatchObject({ code: 'invalid_credentials' });
+    const owner = await server.client().auth.signInWithPassword({ email, password: 'good-pass-1' });
+    expect(owner.error).toBeNull();
+    expect(owner.data.user?.user_metadata).toMatchObject({ full_name: 'Rudo' });
+  });
+
+  it('a sign-up of a confirmed address answers like a new one, without identities or mail', async () => {
+    const email = newEmail();
+    const user = await server.createUser({ email, password: 'good-pass-1' });
+    const fresh = await server.client().auth.signUp({ email: newEmail(), password: 'good-pass-1' });
     const taken = await server.client().auth.signUp({ email, password: 'third-pass-3' });
-    expect(taken.error).toMatchObject({ status: 422, code: 'user_already_exists' });
+    expect(taken.error).toBeNull();
+    expect(taken.data.session).toBeNull();
+    expect(taken.data.user).toMatchObject({ email, identities: [], email_confirmed_at: null });
+    expect(taken.data.user?.id).not.toBe(user.id);
+    // Same keys as a real new user's object, so only the identities tell them apart.
+    expect(Object.keys(taken.data.user!).sort()).toEqual(Object.keys(fresh.data.user!).sort());
+    expect(await outbox(server, email)).toHaveLength(0);
+    expect((await server.client().auth.signInWithPassword({ email, password: 'third-pass-3' })).error).toMatchObject({ code: 'invalid_credentials' });
   });
 
   it('an expired link does not confirm', async () => {

@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fakeAuthClock, startTestServer, type TestServer } from '../testing.ts';
 import { DEFAULT_AUTH_LIMITS, SlidingWindowLimiter } from './rate_limit.ts';
@@ -63,9 +64,25 @@ describe('auth limits', () => {
       body: JSON.stringify(body),
     });
 
-  it('cap sign-in attempts per account, until the window has passed', async () => {
+  /** A POST sent from another loopback address, as a second device would be seen. */
+  const postFrom = (localAddress: string, path: string, body: unknown) =>
+    new Promise<{ status: number }>((resolve, reject) => {
+      const url = new URL(`${server.url}/auth/v1${path}`);
+      const req = request(
+        url,
+        { method: 'POST', localAddress, headers: { apikey: server.anonKey, 'Content-Type': 'application/json' } },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve({ status: res.statusCode ?? 0 }));
+        },
+      );
+      req.on('error', reject);
+      req.end(JSON.stringify(body));
+    });
+
+  it('hold back an address after wrong passwords for an account, until the window has passed', async () => {
     const user = await server.createUser();
-    const { limit, windowMs } = DEFAULT_AUTH_LIMITS.signInPerAccount;
+    const { limit, windowMs } = DEFAULT_AUTH_LIMITS.signInFailuresPerAddress;
     for (let i = 0; i < limit; i++) {
       expect((await post('/token?grant_type=password', { email: user.email, password: 'guess-' + i })).status).toBe(400);
     }
@@ -75,6 +92,20 @@ describe('auth limits', () => {
     expect(await blocked.json()).toEqual({ code: 'over_request_rate_limit', message: 'Request rate limit reached' });
     clock.advance(windowMs);
     expect((await post('/token?grant_type=password', { email: user.email, password: user.password })).status).toBe(200);
+  });
+
+  it('let the right password through from an address that has not failed, while guessing ones wait', async () => {
+    const user = await server.createUser();
+    const { limit } = DEFAULT_AUTH_LIMITS.signInFailuresPerAccount;
+    for (let i = 0; i < limit; i++) {
+      expect((await postFrom('127.0.0.2', '/token?grant_type=password', { email: user.email, password: 'guess-' + i })).status).toBe(400);
+    }
+    expect((await postFrom('127.0.0.2', '/token?grant_type=password', { email: user.email, password: user.password })).status).toBe(429);
+    // The owner, elsewhere, still signs in.
+    expect((await postFrom('127.0.0.3', '/token?grant_type=password', { email: user.email, password: user.password })).status).toBe(200);
+    // A third address gets a try, but once it has failed too it waits like the first.
+    expect((await postFrom('127.0.0.4', '/token?grant_type=password', { email: user.email, password: 'guess-x' })).status).toBe(400);
+    expect((await postFrom('127.0.0.4', '/token?grant_type=password', { email: user.email, password: 'guess-y' })).status).toBe(429);
   });
 
   it('cap sign-in attempts per peer address across accounts', async () => {
@@ -109,5 +140,30 @@ describe('auth limits', () => {
     });
     clock.advance(40_000);
     expect((await post('/recover', { email: user.email })).status).toBe(200);
+  });
+});
+
+describe('limits from the settings', () => {
+  it('take the sign-in and sign-up counts and the window the server was started with', async () => {
+    const server = await startTestServer({ config: { signInsPerWindow: 2, signUpsPerWindow: 1, rateLimitWindowSeconds: 60 } });
+    try {
+      const clock = fakeAuthClock(server);
+      const post = (path: string, body: unknown) =>
+        fetch(`${server.url}/auth/v1${path}`, {
+          method: 'POST',
+          headers: { apikey: server.anonKey, 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+      const signIn = () => post('/token?grant_type=password', { email: 'nobody@example.test', password: 'x' });
+      expect((await signIn()).status).toBe(400);
+      expect((await signIn()).status).toBe(400);
+      expect((await signIn()).status).toBe(429);
+      expect((await post('/signup', { email: 'a@example.test', password: 'good-pass-1' })).status).toBe(200);
+      expect((await post('/signup', { email: 'b@example.test', password: 'good-pass-1' })).status).toBe(429);
+      clock.advance(60_000);
+      expect((await signIn()).status).toBe(400);
+    } finally {
+      await server.close();
+    }
   });
 });

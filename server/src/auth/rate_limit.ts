@@ -18,7 +18,10 @@ const MINUTE = 60_000;
 
 export const DEFAULT_AUTH_LIMITS = {
   signInPerIp: { limit: 30, windowMs: 5 * MINUTE },
-  signInPerAccount: { limit: 10, windowMs: 5 * MINUTE },
+  /** Wrong passwords for one account from one address; past it that address waits. */
+  signInFailuresPerAddress: { limit: 10, windowMs: 5 * MINUTE },
+  /** Wrong passwords for one account from anywhere; past it only addresses that have not failed get through. */
+  signInFailuresPerAccount: { limit: 10, windowMs: 5 * MINUTE },
   signUpPerIp: { limit: 30, windowMs: 5 * MINUTE },
   mailPerAddress: { limit: 1, windowMs: MINUTE },
   mailPerIp: { limit: 30, windowMs: 60 * MINUTE },
@@ -56,6 +59,24 @@ export class SlidingWindowLimiter {
     }
     if (this.hits.size > SWEEP_AT) this.sweep(t);
     return { ok: true };
+  }
+
+  /** Events in the window of a check, without counting one. */
+  count(check: RateCheck): number {
+    const t = this.now();
+    return (this.hits.get(`${check.bucket}\u0000${check.key}`)?.times ?? []).filter((at) => at > t - check.rule.windowMs).length;
+  }
+
+  /** Counts one event against each check, full or not (failures, which happen whatever the limit says). */
+  record(checks: RateCheck[]): void {
+    const t = this.now();
+    for (const check of checks) {
+      const id = `${check.bucket}\u0000${check.key}`;
+      const recent = (this.hits.get(id)?.times ?? []).filter((at) => at > t - check.rule.windowMs);
+      recent.push(t);
+      this.hits.set(id, { windowMs: check.rule.windowMs, times: recent });
+    }
+    if (this.hits.size > SWEEP_AT) this.sweep(t);
   }
 
   private sweep(t: number): void {

@@ -3,7 +3,7 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import type { ServerContext } from '../context.ts';
 import type { JwtClaims, Queryable } from '../db/database.ts';
 import { JsonBodyError, parseJsonBody } from '../http/json_body.ts';
-import { apiKeyOf, bearerToken } from '../http/request_auth.ts';
+import { apiKeyOf, bearerToken, isProjectKey } from '../http/request_auth.ts';
 import { fail, validationFailed } from './errors.ts';
 
 export type Body = Record<string, unknown>;
@@ -58,7 +58,7 @@ export async function requireApiKey(ctx: ServerContext, c: Context): Promise<voi
   if (!key) throw fail(401, 'no_api_key', 'No API key found in request');
   try {
     const claims = await ctx.jwt.verify(key);
-    if (claims.role !== 'anon' && claims.role !== 'service_role') throw new Error('not a key');
+    if (!isProjectKey(claims)) throw new Error('not a key');
   } catch {
     throw fail(401, 'bad_jwt', 'Invalid API key');
   }

@@ -57,6 +57,11 @@ export async function register(app: Hono, ctx: ServerContext): Promise<void> {
   registerWebOAuthRoutes(auth, ctx);
   registerAdminRoutes(auth, ctx);
   auth.get('/settings', handle(settings(ctx)));
+  // Public keys of the user tokens, so clients verify them without asking the server each time.
+  auth.get('/.well-known/jwks.json', (c) => {
+    c.header('Cache-Control', 'public, max-age=600');
+    return c.json(ctx.jwt.publicKeys());
+  });
   auth.get('/health', (c) => c.json({ name: 'auth', version: 'local', description: 'Quorvi local auth service' }));
   // Unknown auth paths must not fall through to the app's pages.
   auth.all('*', () => errorResponse(fail(404, 'not_found', 'Not found')));

@@ -19,13 +19,29 @@ export interface AuthRuntime {
 
 const KEY = 'auth';
 
+/** The per-address limits come from the settings; a value that is not a positive number keeps the default. */
+function limitsFromConfig(ctx: ServerContext): AuthLimits {
+  const cfg = ctx.config;
+  const positive = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : null);
+  const windowSeconds = positive(cfg.rateLimitWindowSeconds);
+  const rule = (fallback: { limit: number; windowMs: number }, limit: unknown) => ({
+    limit: positive(limit) ?? fallback.limit,
+    windowMs: windowSeconds !== null ? windowSeconds * 1000 : fallback.windowMs,
+  });
+  return {
+    ...DEFAULT_AUTH_LIMITS,
+    signInPerIp: rule(DEFAULT_AUTH_LIMITS.signInPerIp, cfg.signInsPerWindow),
+    signUpPerIp: rule(DEFAULT_AUTH_LIMITS.signUpPerIp, cfg.signUpsPerWindow),
+  };
+}
+
 export function authRuntime(ctx: ServerContext): AuthRuntime {
   let runtime = ctx.state.get(KEY) as AuthRuntime | undefined;
   if (!runtime) {
     const localIssuer = ctx.config.localMode ? new LocalIdIssuer(`${ctx.config.siteUrl}/_dev/id-token`) : null;
     const created: AuthRuntime = {
       clock: { now: () => Date.now() },
-      limits: { ...DEFAULT_AUTH_LIMITS },
+      limits: limitsFromConfig(ctx),
       limiter: new SlidingWindowLimiter(() => created.clock.now()),
       localIssuer,
       idTokenVerifiers: buildIdTokenVerifiers(ctx.config, localIssuer),

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeJwt } from 'jose';
 import type { AuthChangeEvent, SupabaseClient } from '@supabase/supabase-js';
@@ -170,6 +171,27 @@ describe('refresh tokens', () => {
     const me = await authFetch('/user', { headers: { Authorization: `Bearer ${second.access_token}` } });
     expect(me.status).toBe(403);
     expect((await me.json()).code).toBe('session_not_found');
+  });
+
+  it('answer a retry within the window with the session\'s current refresh token, however often it comes', async () => {
+    const { client } = await signedIn();
+    const first = (await client.auth.getSession()).data.session!;
+    const second = (await client.auth.refreshSession()).data.session!;
+    const retries = [];
+    for (let i = 0; i < 3; i++) retries.push(await server.client().auth.refreshSession({ refresh_token: first.refresh_token }));
+    for (const r of retries) {
+      expect(r.error).toBeNull();
+      expect(r.data.session!.refresh_token).toBe(second.refresh_token);
+    }
+    // One more rotation: a retry of the first token now gets the newest one.
+    const third = (await server.client().auth.refreshSession({ refresh_token: second.refresh_token })).data.session!;
+    const late = await server.client().auth.refreshSession({ refresh_token: first.refresh_token });
+    expect(late.data.session!.refresh_token).toBe(third.refresh_token);
+    const { rows } = await server.db.query<{ n: string }>(
+      'select count(*)::text as n from auth.refresh_tokens where session_id = (select session_id from auth.refresh_tokens where token_hash = $1)',
+      [createHash('sha256').update(third.refresh_token).digest('hex')],
+    );
+    expect(rows[0].n).toBe('3');
   });
 
   it('refuses a token it never issued', async () => {

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { decodeJwt } from 'jose';
 import type { ServerContext } from '../context.ts';
 import type { Queryable } from '../db/database.ts';
@@ -29,14 +29,25 @@ function newRefreshToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
+/**
+ * The token that replaces `parent`, derived from it with the server's secret. Only hashes
+ * are stored, yet a retry with `parent` can be answered with the very token it was given.
+ */
+function childRefreshToken(ctx: ServerContext, parent: string): string {
+  return createHmac('sha256', ctx.secrets.jwtSecret).update(`refresh-token\u0000${parent}`).digest('base64url');
+}
+
+// How many rotations a retried token is followed through to the session's current one.
+const MAX_REUSE_CHAIN = 32;
+
 async function storeRefreshToken(
   tx: Queryable,
   userId: string,
   sessionId: string,
   parentHash: string | null,
   at: string,
+  token = newRefreshToken(),
 ): Promise<string> {
-  const token = newRefreshToken();
   await tx.query(
     `insert into auth.refresh_tokens (token_hash, user_id, session_id, parent_hash, created_at, updated_at)
      values ($1, $2::uuid, $3::uuid, $4, $5::timestamptz, $5::timestamptz)`,
@@ -108,9 +119,28 @@ interface StoredToken {
 const notFound = () => fail(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
 
 /**
+ * The session's current refresh token, followed from a rotated one along its derived
+ * children; null when the chain is not this server's (tokens issued before derivation).
+ */
+async function currentRefreshToken(ctx: ServerContext, tx: Queryable, rotated: string, sessionId: string): Promise<string | null> {
+  let token = rotated;
+  for (let i = 0; i < MAX_REUSE_CHAIN; i++) {
+    token = childRefreshToken(ctx, token);
+    const { rows } = await tx.query<{ revoked: boolean }>(
+      'select revoked from auth.refresh_tokens where token_hash = $1 and session_id = $2::uuid',
+      [hashToken(token), sessionId],
+    );
+    if (!rows[0]) return null;
+    if (!rows[0].revoked) return token;
+  }
+  return null;
+}
+
+/**
  * Trades a refresh token for a new session pair. Each token works once; a retry within a
- * few seconds (two tabs refreshing together) gets a fresh token of the same session, and a
- * later reuse means the token was copied, so the whole session is ended.
+ * few seconds (two tabs refreshing together) gets the session's current refresh token
+ * again instead of another one, and a later reuse means the token was copied, so the
+ * whole session is ended.
  */
 export async function refreshSession(ctx: ServerContext, refreshToken: string): Promise<SessionJson> {
   const runtime = authRuntime(ctx);
@@ -136,13 +166,17 @@ export async function refreshSession(ctx: ServerContext, refreshToken: string): 
       [stored.session_id, at],
     );
     if (!session.rows[0]) return { error: fail(400, 'session_not_found', 'Session not found') };
-    if (!stored.revoked) {
+    let next: string | null = null;
+    if (stored.revoked) {
+      next = await currentRefreshToken(ctx, tx, refreshToken, stored.session_id);
+    } else {
       await tx.query('update auth.refresh_tokens set revoked = true, updated_at = $2::timestamptz where token_hash = $1', [
         stored.token_hash,
         at,
       ]);
+      next = await storeRefreshToken(tx, user.id, stored.session_id, stored.token_hash, at, childRefreshToken(ctx, refreshToken));
     }
-    const next = await storeRefreshToken(tx, user.id, stored.session_id, stored.token_hash, at);
+    next ??= await storeRefreshToken(tx, user.id, stored.session_id, stored.token_hash, at);
     return { session: await sessionResponse(ctx, tx, user, session.rows[0], next) };
   });
   if ('error' in outcome && outcome.error) throw outcome.error;

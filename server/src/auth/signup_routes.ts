@@ -12,7 +12,7 @@ import { isAllowedRedirect, resolveRedirect } from './redirects.ts';
 import { normaliseEmail, readBody, requireApiKey, stringField, type Body } from './request.ts';
 import { authRuntime, nowIso } from './runtime.ts';
 import { startSession, type SessionJson } from './sessions.ts';
-import { createEmailUser, findUserByEmail, markConfirmed, userJson } from './users.ts';
+import { createEmailUser, findUserByEmail, markConfirmed, standInUserJson, userJson } from './users.ts';
 
 function metadataOf(body: Body): Record<string, unknown> {
   const data = body.data;
@@ -43,8 +43,10 @@ async function signup(ctx: ServerContext, c: Context): Promise<Response> {
   const runtime = authRuntime(ctx);
   const existing = await findUserByEmail(ctx.db, email, nowIso(runtime));
   const confirm = ctx.config.mailConfirmation;
-  if (existing && (existing.confirmed || !confirm)) throw userExists();
+  if (existing && !confirm) throw userExists();
+  // Counted for every address, taken or not, so the limit tells nothing about accounts.
   if (confirm) limitMail(ctx, c, 'signup', email);
+  // Hashed even when unused, so the answer takes as long whether the address is taken or not.
   const passwordHash = await hashPassword(password);
 
   if (!confirm) {
@@ -60,19 +62,21 @@ async function signup(ctx: ServerContext, c: Context): Promise<Response> {
     }
   }
 
+  if (existing?.confirmed) {
+    // Answered like a new sign-up, with no identities and no mail, so the form cannot be
+    // used to learn which addresses have accounts.
+    return c.json(await standInUserJson(ctx.db, email, metadata, nowIso(runtime)));
+  }
   let userId: string;
   if (existing) {
-    // Signing up again before confirming replaces the unconfirmed details and sends a new link.
+    // A second sign-up before the address is confirmed only sends the link again: taking its
+    // password or details would hand the account to whoever signed up last with someone's address.
     userId = existing.id;
-    await ctx.db.query(
-      `update auth.users set encrypted_password = $2, raw_user_meta_data = $3::jsonb, updated_at = $4::timestamptz where id = $1::uuid`,
-      [userId, passwordHash, JSON.stringify(metadata), nowIso(runtime)],
-    );
   } else {
     try {
       userId = await ctx.db.transaction((tx) => createEmailUser(tx, { email, passwordHash, metadata, confirmedAt: null }));
     } catch (err) {
-      if (isUniqueViolation(err)) throw userExists();
+      if (isUniqueViolation(err)) return c.json(await standInUserJson(ctx.db, email, metadata, nowIso(runtime)));
       throw err;
     }
   }

@@ -5,7 +5,7 @@ import { OAuthError, fail, invalidCredentials, validationFailed } from './errors
 import { handle } from './handle.ts';
 import { verifyIdToken } from './id_token.ts';
 import { identityFromClaims, userForIdentity } from './identity_users.ts';
-import { limitSignIn } from './limits.ts';
+import { checkPasswordFailures, limitSignIn, recordPasswordFailure } from './limits.ts';
 import { verifyPassword } from './passwords.ts';
 import { exchangeAuthCode } from './pkce.ts';
 import { normaliseEmail, readBody, requireApiKey, stringField, type Body } from './request.ts';
@@ -16,9 +16,13 @@ import { findUserByEmail, findUserById } from './users.ts';
 async function passwordGrant(ctx: ServerContext, c: Context, body: Body): Promise<SessionJson> {
   const email = normaliseEmail(stringField(body, 'email'));
   const password = stringField(body, 'password') ?? '';
-  limitSignIn(ctx, c, email);
+  limitSignIn(ctx, c);
+  checkPasswordFailures(ctx, c, email);
   const user = await findUserByEmail(ctx.db, email, nowIso(authRuntime(ctx)));
-  if (!user || !password || !(await verifyPassword(password, user.encrypted_password))) throw invalidCredentials();
+  if (!user || !password || !(await verifyPassword(password, user.encrypted_password))) {
+    recordPasswordFailure(ctx, c, email);
+    throw invalidCredentials();
+  }
   if (user.banned) throw fail(400, 'user_banned', 'User is banned');
   if (!user.confirmed && ctx.config.mailConfirmation) throw fail(400, 'email_not_confirmed', 'Email not confirmed');
   return ctx.db.transaction((tx) => startSession(ctx, tx, user.id, 'password'));
@@ -53,7 +57,7 @@ async function idTokenGrant(ctx: ServerContext, c: Context, body: Body): Promise
   const claims = await verifyIdToken(runtime.idTokenVerifiers, provider, idToken);
   checkNonce(stringField(body, 'nonce'), claims.nonce);
   const identity = identityFromClaims(provider, claims);
-  limitSignIn(ctx, c, identity.email ?? `${provider}:${identity.subject}`);
+  limitSignIn(ctx, c);
   const outcome = await ctx.db.transaction(async (tx) => {
     const at = nowIso(runtime);
     const userId = await userForIdentity(tx, identity, at);

@@ -56,6 +56,26 @@ export async function userJson(q: Queryable, id: string): Promise<Record<string,
   return rows[0].user;
 }
 
+/**
+ * What a sign-up of an address that already has a confirmed account answers: shaped like a
+ * new user's object, with a made-up id and no identities, as the hosted service answers it.
+ */
+export async function standInUserJson(q: Queryable, email: string, metadata: Record<string, unknown>, nowIso: string): Promise<Record<string, unknown>> {
+  const { rows } = await q.query<{ user: Record<string, unknown> }>(
+    `select jsonb_build_object(
+       'id', gen_random_uuid(), 'aud', 'authenticated', 'role', 'authenticated',
+       'email', $1::text, 'phone', '',
+       'email_confirmed_at', null, 'confirmed_at', null,
+       'confirmation_sent_at', $2::timestamptz, 'recovery_sent_at', null, 'last_sign_in_at', null,
+       'app_metadata', '{"provider":"email","providers":["email"]}'::jsonb, 'user_metadata', $3::jsonb,
+       'identities', '[]'::jsonb,
+       'created_at', $2::timestamptz, 'updated_at', $2::timestamptz, 'is_anonymous', false
+     ) as "user"`,
+    [email, nowIso, JSON.stringify(metadata)],
+  );
+  return rows[0].user;
+}
+
 export interface NewEmailUser {
   email: string;
   passwordHash: string | null;

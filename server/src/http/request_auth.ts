@@ -18,6 +18,23 @@ export function bearerToken(c: Context): string | null {
   return m ? m[1].trim() : null;
 }
 
+/**
+ * What the Authorization header carries: nothing, a token, or something that is not
+ * `Bearer <token>`. A malformed header is refused rather than read as no header, so a
+ * client whose token got lost is told instead of silently running as a guest.
+ */
+export function authorizationOf(c: Context): { kind: 'none' } | { kind: 'bearer'; token: string } | { kind: 'malformed' } {
+  const header = c.req.header('authorization');
+  if (header === undefined) return { kind: 'none' };
+  const token = bearerToken(c);
+  return token ? { kind: 'bearer', token } : { kind: 'malformed' };
+}
+
+/** Only the project's own keys (anon, service) are API keys; a user's access token is not one. */
+export function isProjectKey(claims: JwtClaims): boolean {
+  return claims.role === 'anon' || claims.role === 'service_role';
+}
+
 export function apiKeyOf(c: Context): string | null {
   return c.req.header('apikey') ?? c.req.query('apikey') ?? null;
 }
@@ -29,12 +46,18 @@ export function apiKeyOf(c: Context): string | null {
 export async function authenticate(ctx: ServerContext, c: Context): Promise<AuthResult> {
   const apikey = apiKeyOf(c);
   if (!apikey) return { ok: false, status: 401, message: 'No API key found in request', expired: false };
+  let keyClaims: JwtClaims;
   try {
-    await ctx.jwt.verify(apikey);
+    keyClaims = await ctx.jwt.verify(apikey);
   } catch {
     return { ok: false, status: 401, message: 'Invalid API key', expired: false };
   }
-  const token = bearerToken(c) ?? apikey;
+  if (!isProjectKey(keyClaims)) return { ok: false, status: 401, message: 'Invalid API key', expired: false };
+  const authorization = authorizationOf(c);
+  if (authorization.kind === 'malformed') {
+    return { ok: false, status: 401, message: 'Empty JWT is sent in Authorization header', expired: false };
+  }
+  const token = authorization.kind === 'bearer' ? authorization.token : apikey;
   try {
     const claims = await ctx.jwt.verify(token);
     const userId = claims.role === 'authenticated' && typeof claims.sub === 'string' ? claims.sub : null;

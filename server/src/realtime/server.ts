@@ -6,6 +6,7 @@ import { Catalog } from './catalog.ts';
 import { ChangeFeed } from './change_feed.ts';
 import { resolveBinding, type Binding } from './bindings.ts';
 import { RealtimeConnection } from './connection.ts';
+import { isProjectKey } from '../http/request_auth.ts';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
 /** Join frames are small; nothing a client sends needs more. */
@@ -41,7 +42,7 @@ export async function attachRealtime(server: Server, ctx: ServerContext): Promis
     const apiKey = url.searchParams.get('apikey') ?? (typeof req.headers.apikey === 'string' ? req.headers.apikey : null);
     if (!apiKey) return refuse(socket, 401, 'No API key found in request');
     try {
-      await ctx.jwt.verify(apiKey);
+      if (!isProjectKey(await ctx.jwt.verify(apiKey))) return refuse(socket, 401, 'Invalid API key');
     } catch {
       return refuse(socket, 401, 'Invalid API key');
     }
