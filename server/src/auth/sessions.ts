@@ -166,7 +166,7 @@ export async function refreshSession(ctx: ServerContext, refreshToken: string): 
       [stored.session_id, at],
     );
     if (!session.rows[0]) return { error: fail(400, 'session_not_found', 'Session not found') };
-    let next: string | null = null;
+    let next: string | null;
     if (stored.revoked) {
       next = await currentRefreshToken(ctx, tx, refreshToken, stored.session_id);
     } else {
