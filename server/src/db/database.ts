@@ -15,6 +15,18 @@ export interface JwtClaims {
   [key: string]: unknown;
 }
 
+/** Transaction-local settings a request adds for the SQL it runs (`request.headers`, `request.method`, `request.path`). */
+export type RequestSettings = Partial<Record<'request.headers' | 'request.method' | 'request.path', string>>;
+
+/** `, set_config(name, value, true)` for each setting, with values quoted by the caller's escaping. */
+export function requestSettingsSql(settings: RequestSettings | undefined, literal: (value: string) => string): string {
+  if (!settings) return '';
+  return Object.entries(settings)
+    .filter((e): e is [string, string] => typeof e[1] === 'string')
+    .map(([name, value]) => `, set_config(${literal(name)}, ${literal(value)}, true)`)
+    .join('');
+}
+
 export interface QueryField {
   name: string;
   dataTypeID: number;
@@ -33,6 +45,8 @@ export interface Queryable {
 export interface RunOptions {
   /** Aborted when the client that asked has gone: its statement is not started, or is cancelled. */
   signal?: AbortSignal;
+  /** Transaction-local settings of the request, set with its claims. */
+  settings?: RequestSettings;
 }
 
 /** The request's client went away before its statement finished. */
@@ -64,11 +78,18 @@ export interface Database extends Queryable {
   close(): Promise<void>;
 }
 
-export async function setRequestClaims(tx: Queryable, claims: JwtClaims): Promise<void> {
+export async function setRequestClaims(tx: Queryable, claims: JwtClaims, settings?: RequestSettings): Promise<void> {
   if (!isAllowedRole(claims.role)) throw new Error('role not allowed');
-  // Both values travel as bound parameters; the role has been checked against the allow-list.
+  // Every value travels as a bound parameter; the role has been checked against the allow-list.
+  const params = [claims.role, JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : ''];
+  let more = '';
+  for (const [name, value] of Object.entries(settings ?? {})) {
+    if (typeof value !== 'string') continue;
+    params.push(name, value);
+    more += `, set_config($${params.length - 1}, $${params.length}, true)`;
+  }
   await tx.query(
-    "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)",
-    [claims.role, JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : ''],
+    `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)${more}`,
+    params,
   );
 }

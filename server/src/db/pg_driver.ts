@@ -1,6 +1,6 @@
 import pg from 'pg';
 import type { Database, JwtClaims, Queryable, QueryResult, RunOptions } from './database.ts';
-import { ClientGoneError, isAllowedRole } from './database.ts';
+import { ClientGoneError, isAllowedRole, requestSettingsSql } from './database.ts';
 
 // The JSON the REST layer sends is built by the database itself; these parsers only
 // keep values that JS code reads (counts, ids) in the same shape as the embedded driver.
@@ -72,7 +72,7 @@ export class PostgresDatabase implements Database {
     const lit = (value: string) => client.escapeLiteral(value);
     const role = lit(claims.role);
     const sub = lit(typeof claims.sub === 'string' ? claims.sub : '');
-    const begin = `begin; select set_config('role', ${role}, true), set_config('request.jwt.claims', ${lit(JSON.stringify(claims))}, true), set_config('request.jwt.claim.sub', ${sub}, true), set_config('request.jwt.claim.role', ${role}, true)${this.timeoutSetting()}`;
+    const begin = `begin; select set_config('role', ${role}, true), set_config('request.jwt.claims', ${lit(JSON.stringify(claims))}, true), set_config('request.jwt.claim.sub', ${sub}, true), set_config('request.jwt.claim.role', ${role}, true)${this.timeoutSetting()}${requestSettingsSql(opts.settings, lit)}`;
     return this.inTransaction(client, begin, fn, opts.signal);
   }
 

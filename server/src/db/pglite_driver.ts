@@ -68,7 +68,7 @@ export class PgliteDatabase implements Database {
       () =>
         this.pg.transaction(async (tx) => {
           const q = wrap(tx);
-          await setRequestClaims(q, claims);
+          await setRequestClaims(q, claims, opts.settings);
           return fn(q);
         }),
       opts.signal,

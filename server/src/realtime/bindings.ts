@@ -156,6 +156,12 @@ export async function resolveBinding(db: Queryable, catalog: Catalog, raw: unkno
     if (schema === '*') throw new BindingError('a table needs a schema');
     const info = await catalog.table(schema, table);
     if (!info) throw new BindingError(`table ${schema}.${table} does not exist`);
+    // Only published tables send changes; a join on any other would report success and stay silent.
+    if (!info.published) {
+      throw new BindingError(
+        `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: [schema: ${schema}, table: ${table}, filters: [${filter}]]`,
+      );
+    }
     if (info.primaryKey.length === 0) throw new BindingError(`table ${schema}.${table} has no primary key`);
     const columns = new Set(info.columns.map((c) => c.name));
     conditions = [];

@@ -13,6 +13,8 @@ export interface TableInfo {
   columns: ColumnInfo[];
   primaryKey: string[];
   rowSecurity: boolean;
+  /** In the `supabase_realtime` publication, whose tables alone send changes. */
+  published: boolean;
 }
 
 /** What one database role may see of a table. */
@@ -77,8 +79,10 @@ export class Catalog {
   }
 
   private async loadTable(schema: string, name: string): Promise<TableInfo | null> {
-    const { rows } = await this.db.query<{ oid: number | string; rls: boolean; columns: ColumnInfo[]; pk: string[] }>(
+    const { rows } = await this.db.query<{ oid: number | string; rls: boolean; published: boolean; columns: ColumnInfo[]; pk: string[] }>(
       `select c.oid::int8 as oid, c.relrowsecurity as rls,
+         exists (select 1 from pg_publication_tables p
+                  where p.pubname = 'supabase_realtime' and p.schemaname = n.nspname and p.tablename = c.relname) as published,
          coalesce((select json_agg(json_build_object('name', a.attname, 'type', t.typname) order by a.attnum)
                      from pg_attribute a join pg_type t on t.oid = a.atttypid
                     where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped), '[]'::json) as columns,
@@ -93,7 +97,7 @@ export class Catalog {
     );
     const row = rows[0];
     if (!row) return null;
-    return { oid: Number(row.oid), schema, name, columns: row.columns, primaryKey: row.pk, rowSecurity: row.rls };
+    return { oid: Number(row.oid), schema, name, columns: row.columns, primaryKey: row.pk, rowSecurity: row.rls, published: row.published };
   }
 
   private async loadRoleView(table: TableInfo, role: DbRole): Promise<RoleView> {

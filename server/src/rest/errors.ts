@@ -2,10 +2,13 @@ import { ClientGoneError } from '../db/database.ts';
 
 /** Errors in the shape the client parses: `{code, message, details, hint}` with PostgREST's statuses. */
 
+/** PostgREST sends `details` as text, and as a list where it names several candidates. */
+export type ErrorDetails = string | Array<Record<string, string>> | null;
+
 export interface RestErrorBody {
   code: string;
   message: string;
-  details: string | null;
+  details: ErrorDetails;
   hint: string | null;
 }
 
@@ -14,7 +17,7 @@ export class RestError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
-    readonly details: string | null = null,
+    readonly details: ErrorDetails = null,
     readonly hint: string | null = null,
   ) {
     super(message);

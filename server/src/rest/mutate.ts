@@ -43,39 +43,57 @@ function finish(
   query: QueryParams,
   req: MutationRequest,
   statements: Array<(params: Params) => string>,
-  status: { representation: number; minimal: number },
+  status: { representation: number; minimal: number; allUpdated?: number },
 ): Run {
   const represent = req.prefer.return === 'representation';
+  // An upsert tells rows it inserted from rows it updated: a fresh row version has no xmax.
+  const tellInserted = status.allUpdated !== undefined;
+  const statusOf = (changed: number, inserted: number, usual: number) =>
+    tellInserted && changed > 0 && inserted === 0 ? status.allUpdated! : usual;
   if (represent) {
     // All statements become CTEs of one statement, sharing one parameter list.
     const params = new Params();
-    const ctes = statements.map((build, i) => `"_m${i}" as (${build(params)} returning "t0".*)`);
-    const union = statements.length === 1 ? '"_m0"' : `(${statements.map((_, i) => `select * from "_m${i}"`).join(' union all ')})`;
+    const marker = tellInserted ? `, ("t0".xmax = 0) as "_inserted"` : '';
+    const ctes = statements.map((build, i) => `"_m${i}" as (${build(params)} returning "t0".*${marker})`);
+    const columns = tellInserted ? [...rel.columns.keys()].map(quoteIdent).join(', ') : '*';
+    const union =
+      statements.length === 1 && !tellInserted
+        ? '"_m0"'
+        : `(${statements.map((_, i) => `select ${columns} from "_m${i}"`).join(' union all ')})`;
+    const insertedCount = tellInserted
+      ? `, (${statements.map((_, i) => `(select count(*) from "_m${i}" where "_inserted")`).join(' + ')})::int8 as inserted`
+      : '';
     const { sql, params: values } = buildRead(
       catalogue,
       changedRows(rel, union),
       query,
-      { maxRows: 0, count: false, unlimited: true, skipRootConditions: true },
+      { maxRows: 0, count: false, unlimited: true, skipRootConditions: true, extraColumns: insertedCount },
       params,
       `with ${ctes.join(', ')} `,
     );
     return async (tx) => {
-      const { rows } = await tx.query<{ body: string; n: number | string }>(sql, values);
+      const { rows } = await tx.query<{ body: string; n: number | string; inserted?: number | string }>(sql, values);
       const n = Number(rows[0].n);
       checkMaxAffected(req.prefer, n);
-      return rowsResponse({ status: status.representation, body: rows[0].body, rows: n, total: req.prefer.count ? n : null, offset: 0, single: req.single });
+      const code = statusOf(n, Number(rows[0].inserted ?? 0), status.representation);
+      return rowsResponse({ status: code, body: rows[0].body, rows: n, total: req.prefer.count ? n : null, offset: 0, single: req.single });
     };
   }
   const separate = statements.map((build) => {
     const params = new Params();
-    return { sql: build(params), values: params.values };
+    return { sql: build(params) + (tellInserted ? ` returning ("t0".xmax = 0) as "_inserted"` : ''), values: params.values };
   });
   return async (tx) => {
     let n = 0;
-    for (const s of separate) n += (await tx.query(s.sql, s.values)).rowCount;
+    let inserted = 0;
+    for (const s of separate) {
+      const r = await tx.query<{ _inserted?: boolean }>(s.sql, s.values);
+      n += r.rowCount;
+      if (tellInserted) inserted += r.rows.filter((row) => row._inserted).length;
+    }
     checkMaxAffected(req.prefer, n);
     if (req.single && n !== 1) throw notSingle(n);
-    return emptyResponse(status.minimal, { 'Content-Range': `*/${req.prefer.count ? n : '*'}` });
+    return emptyResponse(statusOf(n, inserted, status.minimal), { 'Content-Range': `*/${req.prefer.count ? n : '*'}` });
   };
 }
 
@@ -138,7 +156,9 @@ export function planInsert(catalogue: Catalogue, rel: Relation, query: QueryPara
         ? rowsResponse({ status: 201, body: '[]', rows: 0, total: req.prefer.count ? 0 : null, offset: 0, single: req.single })
         : emptyResponse(201, { 'Content-Range': `*/${req.prefer.count ? 0 : '*'}` });
   }
-  return finish(catalogue, rel, query, req, statements, { representation: 201, minimal: 201 });
+  // An upsert that only updated rows answers 200, as PostgREST does.
+  const upsert = req.prefer.resolution === 'merge-duplicates' && rel.kind === 'table';
+  return finish(catalogue, rel, query, req, statements, { representation: 201, minimal: 201, ...(upsert ? { allUpdated: 200 } : {}) });
 }
 
 // Like the hosted service, refuse to change every row of a table by accident.

@@ -4,7 +4,7 @@
  */
 import type { Context, Hono } from 'hono';
 import type { ServerContext } from '../context.ts';
-import type { Database, JwtClaims } from '../db/database.ts';
+import type { Database, JwtClaims, RequestSettings } from '../db/database.ts';
 import { JsonBodyError, parseJsonBody } from '../http/json_body.ts';
 import { authenticate } from '../http/request_auth.ts';
 import { RestError, bodyError, toRestError, unknownRelation } from './errors.ts';
@@ -34,11 +34,13 @@ function settingsOf(ctx: ServerContext): RestSettings {
   };
 }
 
+const API_PREFIX = '/rest/v1';
+
 class Rollback {
   constructor(readonly response: RestResponse) {}
 }
 
-async function runAs(db: Database, claims: JwtClaims, run: Run, rollback: boolean, signal: AbortSignal): Promise<RestResponse> {
+async function runAs(db: Database, claims: JwtClaims, run: Run, rollback: boolean, signal: AbortSignal, settings: RequestSettings): Promise<RestResponse> {
   try {
     return await db.asRole(
       claims,
@@ -47,7 +49,7 @@ async function runAs(db: Database, claims: JwtClaims, run: Run, rollback: boolea
         if (rollback) throw new Rollback(res);
         return res;
       },
-      { signal },
+      { signal, settings },
     );
   } catch (err) {
     if (err instanceof Rollback) return err.response;
@@ -105,6 +107,23 @@ function queryEntries(url: string): Array<[string, string]> {
   return q < 0 ? [] : [...new URLSearchParams(url.slice(q + 1))];
 }
 
+/**
+ * What the request's SQL can read of it, as PostgREST sets it: every header by its
+ * lower-case name, the method, and the path below the API's prefix.
+ */
+function requestSettings(c: Context): RequestSettings {
+  const headers: Record<string, string> = {};
+  c.req.raw.headers.forEach((value, name) => {
+    headers[name] = value;
+  });
+  const path = new URL(c.req.url).pathname;
+  return {
+    'request.headers': JSON.stringify(headers),
+    'request.method': c.req.method,
+    'request.path': path.startsWith(API_PREFIX) ? path.slice(API_PREFIX.length) : path,
+  };
+}
+
 function send(res: RestResponse, head: boolean): Response {
   return new Response(head ? null : res.body, { status: res.status, headers: res.headers });
 }
@@ -154,7 +173,7 @@ async function handle(ctx: ServerContext, settings: RestSettings, c: Context, ta
             : planUpdate(catalogue, rel, query, body.value, body.text, mutation);
       }
     }
-    return send(await runAs(ctx.db, claims, run, prefer.rollback, c.req.raw.signal), head);
+    return send(await runAs(ctx.db, claims, run, prefer.rollback, c.req.raw.signal, requestSettings(c)), head);
   } catch (err) {
     return sendError(toRestError(err, anonymous), head);
   }
@@ -166,7 +185,7 @@ export async function register(app: Hono, ctx: ServerContext): Promise<void> {
     await refreshCatalogue(ctx);
   });
   const settings = settingsOf(ctx);
-  app.all('/rest/v1/rpc/:fn', (c) => handle(ctx, settings, c, { rpc: true, name: c.req.param('fn') }));
+  app.all(`${API_PREFIX}/rpc/:fn`, (c) => handle(ctx, settings, c, { rpc: true, name: c.req.param('fn') }));
   app.all('/rest/v1/:relation', (c) => handle(ctx, settings, c, { rpc: false, name: c.req.param('relation') }));
   app.all('/rest/v1/*', (c) =>
     sendError(new RestError(404, 'PGRST125', `Invalid path specified in request URL: ${new URL(c.req.url).pathname}`), c.req.method === 'HEAD'),

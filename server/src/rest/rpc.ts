@@ -19,25 +19,34 @@ export interface RpcRequest {
   maxRows: number;
 }
 
-function noFunction(name: string, keys: string[]): RestError {
-  const list = [...keys].sort().join(', ');
+function noFunction(name: string, keys: string[], viaBody: boolean): RestError {
+  const sorted = [...keys].sort();
+  const list = sorted.join(', ');
+  const signature = sorted.length ? `(${list})` : ' without parameters';
+  const searched = sorted.length ? ` with parameter${sorted.length > 1 ? 's' : ''} ${list}` : ' without parameters';
   return new RestError(
     404,
     'PGRST202',
-    `Could not find the function public.${name}(${list}) in the schema cache`,
-    `Searched for the function public.${name} with ${keys.length ? `parameters ${list}` : 'no parameters'}, but no matches were found in the schema cache.`,
+    `Could not find the function public.${name}${signature} in the schema cache`,
+    `Searched for the function public.${name}${searched}${viaBody ? ' or with a single unnamed json/jsonb parameter' : ''}, but no matches were found in the schema cache.`,
   );
 }
 
 /** The overload whose parameter names take exactly the given keys (those with defaults may be left out). */
-function pick(candidates: DbFunction[], name: string, keys: string[]): DbFunction {
+function pick(candidates: DbFunction[], name: string, keys: string[], viaBody: boolean): DbFunction {
   const matches = candidates.filter((f) => {
     const names = new Set(f.args.map((a) => a.name));
     return keys.every((k) => names.has(k)) && f.args.every((a) => a.hasDefault || keys.includes(a.name));
   });
-  if (matches.length === 0) throw noFunction(name, keys);
+  if (matches.length === 0) throw noFunction(name, keys, viaBody);
   if (matches.length > 1) {
-    throw new RestError(300, 'PGRST203', `Could not choose the best candidate function between: ${matches.map((f) => `public.${name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`);
+    throw new RestError(
+      300,
+      'PGRST203',
+      `Could not choose the best candidate function between: ${matches.map((f) => `public.${name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`,
+      null,
+      'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+    );
   }
   return matches[0];
 }
@@ -65,8 +74,8 @@ export function planRpc(catalogue: Catalogue, name: string, req: RpcRequest): Ru
     keys = Object.keys(body);
     argsJson = req.body === undefined ? '{}' : req.rawBody;
   }
-  if (!candidates.length) throw noFunction(name, keys);
-  const fn = pick(candidates, name, keys);
+  if (!candidates.length) throw noFunction(name, keys, !viaQuery);
+  const fn = pick(candidates, name, keys, !viaQuery);
   const types = new Map(fn.args.map((a) => [a.name, a.type]));
 
   const params = new Params();
@@ -94,7 +103,9 @@ export function planRpc(catalogue: Catalogue, name: string, req: RpcRequest): Ru
       await prepare(tx);
       const { rows } = await tx.query<{ body: string | null }>(sql, params.values);
       if (fn.returnKind === 'void') return emptyResponse(204);
-      return head ? emptyResponse(200) : jsonResponse(200, rows[0]?.body ?? 'null');
+      // One value counts as one row, as PostgREST reports it.
+      const range = { 'Content-Range': `0-0/${req.prefer.count ? 1 : '*'}` };
+      return head ? emptyResponse(200, range) : jsonResponse(200, rows[0]?.body ?? 'null', range);
     };
   }
 

@@ -24,6 +24,7 @@ export interface Relationship {
   /** The columns of the side holding the foreign key (used for `!column` hints). */
   fkColumns: string[];
   toOne: boolean;
+  cardinality: 'many-to-one' | 'one-to-many' | 'one-to-one';
 }
 
 export interface Relation {
@@ -263,14 +264,24 @@ export async function loadCatalogue(db: Queryable): Promise<Catalogue> {
     if (childCols.includes('') || parentCols.includes('')) continue;
     for (const c of standIns(Number(fk.oid), childCols)) {
       for (const p of standIns(Number(fk.target), parentCols)) {
-        c.rel.relationships.push({ name: fk.name, target: p.rel.name, columns: c.cols, targetColumns: p.cols, fkColumns: c.cols, toOne: true });
+        const oneToOne = c.uniques.some((u) => sameSet(u, c.cols));
+        c.rel.relationships.push({
+          name: fk.name,
+          target: p.rel.name,
+          columns: c.cols,
+          targetColumns: p.cols,
+          fkColumns: c.cols,
+          toOne: true,
+          cardinality: oneToOne ? 'one-to-one' : 'many-to-one',
+        });
         p.rel.relationships.push({
           name: fk.name,
           target: c.rel.name,
           columns: p.cols,
           targetColumns: c.cols,
           fkColumns: c.cols,
-          toOne: c.uniques.some((u) => sameSet(u, c.cols)),
+          toOne: oneToOne,
+          cardinality: oneToOne ? 'one-to-one' : 'one-to-many',
         });
       }
     }

@@ -142,7 +142,11 @@ function findRelationship(catalogue: Catalogue, from: Relation, target: string, 
       300,
       'PGRST201',
       `Could not embed because more than one relationship was found for '${from.name}' and '${target}'`,
-      distinct.map((l) => `${from.name} via ${l.name} (${l.toOne ? 'many-to-one or one-to-one' : 'one-to-many'})`).join('; '),
+      distinct.map((l) => ({
+        cardinality: l.cardinality,
+        embedding: `${from.name} with ${target}`,
+        relationship: `${l.name} using ${from.name}(${l.columns.join(', ')}) and ${target}(${l.targetColumns.join(', ')})`,
+      })),
       `Try changing '${target}' to one of the following: ${distinct.map((l) => `'${target}!${l.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
     );
   }
@@ -182,6 +186,7 @@ export class QueryBuilder {
   level(source: Source, alias: string, nodes: SelectNode[], path: string): Level {
     const items: string[] = [];
     const where: string[] = [];
+    const embedKeys = new Set<string>();
     for (const node of nodes) {
       if (node.type === 'star') {
         items.push(`${alias}.*`);
@@ -196,8 +201,14 @@ export class QueryBuilder {
         const key = node.alias ?? col.name;
         items.push(node.alias !== null || node.cast !== null ? `${expr} as ${quoteIdent(key)}` : expr);
       } else {
+        // Each embed is a table reference of its own name in PostgREST's SQL; two of one name
+        // fail there as in PostgreSQL, where one JSON object would otherwise carry the key twice.
+        const key = node.alias ?? node.name;
+        if (embedKeys.has(key)) throw new RestError(400, '42712', `table name "${key}" specified more than once`);
+        embedKeys.add(key);
         const embed = this.embed(source, alias, node, path);
-        items.push(embed.item);
+        // An embed without columns only filters (with !inner); it adds no key to the rows.
+        if (node.children.length > 0) items.push(embed.item);
         if (embed.exists) where.push(embed.exists);
       }
     }
@@ -264,6 +275,8 @@ export interface ReadOptions {
   skipRootConditions?: boolean;
   /** Ignore limit and offset of the top level (mutations answer every changed row). */
   unlimited?: boolean;
+  /** More output columns, each `, <scalar subquery> as name` (a mutation's own counts). */
+  extraColumns?: string;
 }
 
 /**
@@ -286,5 +299,5 @@ export function buildRead(catalogue: Catalogue, source: Source, query: QueryPara
   const inner = `select ${opts.withoutBody ? '1' : top.items || ''} from ${from}${where}${tail}`;
   const body = opts.withoutBody ? 'null::text' : `coalesce(json_agg("_r"), '[]')::text`;
   const total = opts.count ? `, (select count(*) from ${from}${where})::int8 as total` : '';
-  return { sql: `${prefix}select ${body} as body, count(*)::int8 as n${total} from (${inner}) as "_r"`, params: params.values };
+  return { sql: `${prefix}select ${body} as body, count(*)::int8 as n${total}${opts.extraColumns ?? ''} from (${inner}) as "_r"`, params: params.values };
 }

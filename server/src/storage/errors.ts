@@ -28,11 +28,13 @@ export const failures = {
   invalidKey: (name: string) => new StorageFailure(400, '400', 'InvalidKey', `Invalid key: ${name}`),
   invalidBucketName: (id: string) => new StorageFailure(400, '400', 'Invalid Input', `Bucket name invalid: ${id}`),
   invalidRequest: (message: string) => new StorageFailure(400, '400', 'Invalid Input', message),
-  tooLarge: (limitBytes: number) =>
-    new StorageFailure(413, '413', 'Payload too large', `The object exceeded the maximum allowed size of ${limitBytes} bytes`),
+  // The storage service's own words; the limit itself is the bucket's setting.
+  tooLarge: () => new StorageFailure(413, '413', 'Payload too large', 'The object exceeded the maximum allowed size'),
   mimeNotAllowed: (mimetype: string) =>
     new StorageFailure(400, '415', 'invalid_mime_type', `mime type ${mimetype} is not supported`),
   internal: () => new StorageFailure(500, '500', 'Internal', 'Internal Server Error'),
+  /** A route of the storage service this backend does not offer, answered as its router does. */
+  routeNotFound: (method: string, path: string) => new StorageFailure(404, '404', 'Not Found', `Route ${method}:${path} not found`),
   notAnImage: () => new StorageFailure(400, '422', 'Invalid image', 'The object could not be read as an image'),
 };
 

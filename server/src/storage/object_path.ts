@@ -12,8 +12,24 @@ const BUCKET_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,62}$/;
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
+/**
+ * Words of the storage routes after `/object/` and `/render/image/`: a bucket of one of
+ * these names would be read as that route (or that route as the bucket), so none may exist.
+ */
+export const RESERVED_BUCKET_IDS: ReadonlySet<string> = new Set([
+  'public',
+  'authenticated',
+  'sign',
+  'upload',
+  'info',
+  'list',
+  'list-v2',
+  'move',
+  'copy',
+]);
+
 export function isValidBucketId(id: string): boolean {
-  return BUCKET_ID.test(id);
+  return BUCKET_ID.test(id) && !RESERVED_BUCKET_IDS.has(id);
 }
 
 /**

@@ -43,11 +43,14 @@ export interface ListQuery {
   descending: boolean;
 }
 
-const FILE_OBJECT_JSON = `json_build_object('name', name, 'id', id, 'bucket_id', bucket_id, 'owner', owner, 'created_at', created_at,
-  'updated_at', updated_at, 'last_accessed_at', last_accessed_at, 'metadata', metadata)`;
+/** A time as the storage service writes it: UTC with milliseconds and `Z`, whatever the session's zone. */
+const iso = (column: string) => `to_char(${column} at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+
+const FILE_OBJECT_JSON = `json_build_object('name', name, 'id', id, 'bucket_id', bucket_id, 'owner', owner, 'created_at', ${iso('created_at')},
+  'updated_at', ${iso('updated_at')}, 'last_accessed_at', ${iso('last_accessed_at')}, 'metadata', metadata)`;
 
 const BUCKET_JSON = `json_build_object('id', id, 'name', name, 'owner', coalesce(owner::text, ''), 'public', public,
-  'file_size_limit', file_size_limit, 'allowed_mime_types', allowed_mime_types, 'created_at', created_at, 'updated_at', updated_at)`;
+  'file_size_limit', file_size_limit, 'allowed_mime_types', allowed_mime_types, 'created_at', ${iso('created_at')}, 'updated_at', ${iso('updated_at')})`;
 
 // Sort expressions by the client's column name; only these texts ever reach the SQL.
 const SORT_SQL: Record<ListSortColumn, string> = {
@@ -171,8 +174,8 @@ export async function listObjects(db: Queryable, q: ListQuery): Promise<unknown[
         order by ${order}
         limit $4 offset $5
      )
-     select coalesce(json_agg(json_build_object('name', name, 'id', id, 'created_at', created_at, 'updated_at', updated_at,
-              'last_accessed_at', last_accessed_at, 'metadata', metadata) order by ${order}), '[]'::json)::text as items
+     select coalesce(json_agg(json_build_object('name', name, 'id', id, 'created_at', ${iso('created_at')}, 'updated_at', ${iso('updated_at')},
+              'last_accessed_at', ${iso('last_accessed_at')}, 'metadata', metadata) order by ${order}), '[]'::json)::text as items
        from page`,
     [q.bucketId, q.prefix, q.search, q.limit, q.offset],
   );

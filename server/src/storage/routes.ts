@@ -165,6 +165,14 @@ export async function register(app: Hono, ctx: ServerContext): Promise<void> {
     return serve(c, obj, 'when-asked');
   }
 
+  // Routes of the storage service that this backend does not offer: refused in its words,
+  // never read as a bucket called "sign" or "info".
+  for (const route of ['object/list-v2', 'object/info', 'object/sign', 'object/upload/sign', 'object/move', 'object/copy', 'render/image/authenticated']) {
+    for (const path of [`${BASE}/${route}`, `${BASE}/${route}/*`]) {
+      app.all(path, (c) => sendFailure(c, failures.routeNotFound(c.req.method, new URL(c.req.url).pathname.slice(BASE.length))));
+    }
+  }
+
   app.post(
     `${BASE}/object/list/:bucket`,
     handle(async (c) => {
@@ -259,4 +267,6 @@ export async function register(app: Hono, ctx: ServerContext): Promise<void> {
       return c.json(bucket);
     }),
   );
+
+  app.all(`${BASE}/*`, (c) => sendFailure(c, failures.routeNotFound(c.req.method, new URL(c.req.url).pathname.slice(BASE.length))));
 }

@@ -14,9 +14,9 @@ const MULTIPART_OVERHEAD_BYTES = 64 * 1024;
 const MIME = /^[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]*\/[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]*(\s*;\s*[A-Za-z0-9!#$&^_.+-]+=("[^"\r\n]*"|[A-Za-z0-9!#$&^_.+-]+))*$/;
 
 /** Reads a request body, stopping as soon as it passes `maxBytes`. */
-export async function readBodyLimited(req: Request, maxBytes: number, limitForMessage = maxBytes): Promise<Buffer> {
+export async function readBodyLimited(req: Request, maxBytes: number): Promise<Buffer> {
   const declared = req.headers.get('content-length');
-  if (declared !== null && Number(declared) > maxBytes) throw failures.tooLarge(limitForMessage);
+  if (declared !== null && Number(declared) > maxBytes) throw failures.tooLarge();
   if (!req.body) return Buffer.alloc(0);
   const chunks: Uint8Array[] = [];
   let size = 0;
@@ -27,7 +27,7 @@ export async function readBodyLimited(req: Request, maxBytes: number, limitForMe
     size += value.byteLength;
     if (size > maxBytes) {
       await reader.cancel().catch(() => undefined);
-      throw failures.tooLarge(limitForMessage);
+      throw failures.tooLarge();
     }
     chunks.push(value);
   }
@@ -64,7 +64,7 @@ export async function readUpload(req: Request, limitBytes: number): Promise<Uplo
       cacheControl: normaliseCacheControl(req.headers.get('cache-control')),
     };
   }
-  const raw = await readBodyLimited(req, limitBytes + MULTIPART_OVERHEAD_BYTES, limitBytes);
+  const raw = await readBodyLimited(req, limitBytes + MULTIPART_OVERHEAD_BYTES);
   let form: FormData;
   try {
     form = await new Response(new Uint8Array(raw), { headers: { 'content-type': contentType } }).formData();
@@ -77,7 +77,7 @@ export async function readUpload(req: Request, limitBytes: number): Promise<Uplo
   });
   const part = files[0];
   if (!part) throw failures.invalidRequest('No file in the multipart body');
-  if (part.size > limitBytes) throw failures.tooLarge(limitBytes);
+  if (part.size > limitBytes) throw failures.tooLarge();
   const field = form.get('cacheControl');
   return {
     bytes: Buffer.from(await part.arrayBuffer()),

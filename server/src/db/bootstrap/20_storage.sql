@@ -13,6 +13,16 @@ create table if not exists storage.buckets (
   updated_at timestamptz not null default now()
 );
 
+-- Words of the storage routes cannot be bucket ids: the route and the bucket would share an address.
+do $$
+begin
+  if not exists (select 1 from pg_constraint where conname = 'buckets_id_not_reserved' and conrelid = 'storage.buckets'::regclass) then
+    alter table storage.buckets add constraint buckets_id_not_reserved
+      check (id not in ('public', 'authenticated', 'sign', 'upload', 'info', 'list', 'list-v2', 'move', 'copy'));
+  end if;
+end
+$$;
+
 create table if not exists storage.objects (
   id uuid primary key default gen_random_uuid(),
   bucket_id text not null references storage.buckets (id),
