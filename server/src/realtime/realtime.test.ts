@@ -36,7 +36,7 @@ interface Listener {
   system: Array<Record<string, unknown>>;
 }
 
-type Binding = { event: 'INSERT' | 'UPDATE' | 'DELETE' | '*'; table?: string; filter?: string };
+type Binding = { event: 'INSERT' | 'UPDATE' | 'DELETE' | '*'; schema?: string; table?: string; filter?: string };
 
 const WAIT = { timeout: 5000, interval: 20 };
 
@@ -168,6 +168,8 @@ describe('realtime postgres_changes', () => {
     ['an unknown filter column', async () => server.tokenFor(randomUUID()), { filter: 'nope=eq.1' }, 'column nope does not exist in public.rt_notes'],
     ['a value the column cannot hold', async () => server.tokenFor(randomUUID()), { filter: 'id=eq.abc' }, 'invalid filter value for column id'],
     ['an operator that is not offered', async () => server.tokenFor(randomUUID()), { filter: 'topic=like.a%' }, 'unsupported filter operator: like'],
+    ['a table outside the realtime publication', async () => server.tokenFor(randomUUID()), { schema: 'auth', table: 'users' }, 'Unable to subscribe to changes with given parameters'],
+    ['the change log itself', async () => server.tokenFor(randomUUID()), { schema: 'realtime', table: 'changes' }, 'Realtime is enabled for the given connect parameters'],
     ['an identifier that tries to reach SQL', async () => server.tokenFor(randomUUID()), { table: 'rt_notes; drop table rt_notes' }, 'does not exist'],
   ])('refuses a join with %s', async (_name, makeToken, binding, reason) => {
     const token = await makeToken();

@@ -61,6 +61,11 @@ export function planRpc(catalogue: Catalogue, name: string, req: RpcRequest): Ru
   let query: QueryParams;
   let keys: string[];
   let argsJson: string;
+  if (viaQuery && !candidates.length) {
+    // Nothing to tell arguments from filters by: every plain parameter names an argument.
+    const reserved = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
+    throw noFunction(name, [...new Set(req.entries.map(([k]) => k).filter((k) => !reserved.has(k) && !k.includes('.')))], false);
+  }
   if (viaQuery) {
     const argNames = new Set(candidates.flatMap((f) => f.args.map((a) => a.name)));
     const parsed = parseQuery(req.entries, argNames);
