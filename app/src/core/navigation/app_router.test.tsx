@@ -41,6 +41,7 @@ describe('route table', () => {
     ['/seller-profile', undefined, S.SellerProfileViewPage, { sellerId: '', sellerData: null, verificationType: 'none' }, '/seller-profile'],
     ['/account-settings', undefined, S.AccountSettingsPage, {}, '/account-settings'],
     ['/airtime-redeem', undefined, S.AirtimeRedeemPage, {}, '/airtime-redeem'],
+    ['/verification', undefined, S.VerificationPage, {}, '/verification'],
     ['/reward-center', undefined, MainNavigationPage, {}, '/home'],
     ['/Login', undefined, MainNavigationPage, {}, '/home'],
   ] as const)('%s with %j', (name, args, screen, props, routeName) => {

@@ -103,6 +103,8 @@ export const AppRouter = {
         );
       case '/account-settings':
         return fade(page(Screens.AccountSettingsPage, {}), name);
+      case '/verification':
+        return fade(page(Screens.VerificationPage, {}), name);
       case '/airtime-redeem':
         return fade(page(Screens.AirtimeRedeemPage, {}), name);
       default:

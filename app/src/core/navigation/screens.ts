@@ -20,5 +20,6 @@ export const Screens = {
   NotificationPage: lazy(() => import('../../pages/notification_page.tsx').then((m) => ({ default: m.NotificationPage }))),
   SellerProfileViewPage: lazy(() => import('../../pages/seller_profile_view_page.tsx').then((m) => ({ default: m.SellerProfileViewPage }))),
   AccountSettingsPage: lazy(() => import('../../pages/account_settings_page.tsx').then((m) => ({ default: m.AccountSettingsPage }))),
+  VerificationPage: lazy(() => import('../../pages/verification_page.tsx').then((m) => ({ default: m.VerificationPage }))),
   AirtimeRedeemPage: lazy(() => import('../../rewards/airtime_redeem_page.tsx').then((m) => ({ default: m.AirtimeRedeemPage }))),
 };

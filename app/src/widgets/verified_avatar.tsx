@@ -1,0 +1,56 @@
+import type { ReactNode } from 'react';
+import type { VerificationBadgeType } from '../models/verification_types.ts';
+import { NetworkImage } from '../ui/network_image.tsx';
+import { SupabaseImageConfig } from '../utils/supabase_image_config.ts';
+import { VerificationBadge } from './verification_badge.tsx';
+
+export interface VerifiedAvatarProps {
+  avatarUrl?: string | null;
+  /** Half the avatar's diameter. */
+  radius: number;
+  verificationType: VerificationBadgeType;
+  onTap?: (() => void) | null;
+  /** Drawn when there is no picture, or it fails to load. */
+  fallbackIcon: ReactNode;
+}
+
+/** A round profile picture with the grade's seal at its lower right. */
+export function VerifiedAvatar({ avatarUrl, radius: r, verificationType, onTap, fallbackIcon }: VerifiedAvatarProps) {
+  const _fallback = (
+    <div
+      className="q-vavatar-fallback"
+      style={{ width: 2 * r, height: 2 * r, background: '#E5E7EB', color: '#6B7280', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <span style={{ width: 1.2 * r, height: 1.2 * r, display: 'inline-flex' }}>{fallbackIcon}</span>
+    </div>
+  );
+  const _buildAvatarImage = () =>
+    !avatarUrl ? _fallback : <NetworkImage src={SupabaseImageConfig.getAvatarUrl(avatarUrl)} width={2 * r} height={2 * r} placeholder={_fallback} errorView={_fallback} />;
+  return (
+    <div
+      className="q-vavatar"
+      data-key="verified_avatar"
+      role={onTap ? 'button' : undefined}
+      onClick={onTap ?? undefined}
+      style={{ position: 'relative', width: 2 * r, height: 2 * r, cursor: onTap ? 'pointer' : undefined, flex: 'none' }}
+    >
+      <div
+        style={{
+          width: 2 * r,
+          height: 2 * r,
+          borderRadius: '50%',
+          overflow: 'hidden',
+          background: '#fff',
+          boxShadow: '0 2px 6px rgba(0, 0, 0, 0.08)',
+        }}
+      >
+        {_buildAvatarImage()}
+      </div>
+      {verificationType !== 'none' && (
+        <span style={{ position: 'absolute', right: -2, bottom: -2, lineHeight: 0 }}>
+          <VerificationBadge type={verificationType} size={0.5 * r} />
+        </span>
+      )}
+    </div>
+  );
+}
