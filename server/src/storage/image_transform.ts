@@ -1,5 +1,6 @@
 import sharp, { type FitEnum } from 'sharp';
 import { failures } from './errors.ts';
+import { renderQueue, renderTooSlow } from './render_queue.ts';
 
 export type ResizeMode = 'cover' | 'contain' | 'fill';
 export type OutputFormat = 'webp' | 'avif' | 'jpeg' | 'png' | 'gif';
@@ -14,11 +15,20 @@ export interface TransformParams {
   format: RequestedFormat | null;
 }
 
-export const MAX_DIMENSION = 2500;
+/**
+ * Sizes a render is made in: the app's own (avatars 120, cards 400, the detail screen
+ * 1080) and a few between. Any other size asked for is rounded up to the next one, so
+ * that each picture has only a handful of variants to render and keep.
+ */
+export const SIZE_STEPS = [120, 240, 400, 720, 1080] as const;
+export const MAX_DIMENSION = SIZE_STEPS[SIZE_STEPS.length - 1];
+export const QUALITY_STEPS = [20, 50, 70, 75, 80, 90, 100] as const;
 export const DEFAULT_QUALITY = 80;
-// Larger originals are served as they are rather than decoded: a small file can
-// declare a huge canvas, and decoding it would take the memory of the whole server.
-const MAX_INPUT_PIXELS = 60_000_000;
+// Larger originals are not decoded (the object path serves them as they are): a small
+// file can declare a huge canvas, and decoding it takes seconds and much memory.
+export const MAX_INPUT_PIXELS = 25_000_000;
+/** Decoding and resizing still running after this long are stopped (encoding is not interruptible). */
+const PIPELINE_TIME_LIMIT_SECONDS = 5;
 
 const TRANSFORM_KEYS = ['width', 'height', 'quality', 'resize', 'format'];
 const FITS: Record<ResizeMode, keyof FitEnum> = { cover: 'cover', contain: 'inside', fill: 'fill' };
@@ -58,6 +68,17 @@ function clampedInt(query: URLSearchParams, key: string, min: number, max: numbe
   return Math.min(max, Math.max(min, Math.round(n)));
 }
 
+export function snapDimension(n: number | null): number | null {
+  if (n === null) return null;
+  return SIZE_STEPS.find((step) => step >= n) ?? MAX_DIMENSION;
+}
+
+export function snapQuality(q: number): number {
+  let best: number = QUALITY_STEPS[0];
+  for (const step of QUALITY_STEPS) if (Math.abs(step - q) <= Math.abs(best - q)) best = step;
+  return best;
+}
+
 export function parseTransform(query: URLSearchParams): TransformParams {
   const resize = (query.get('resize') ?? 'cover').toLowerCase();
   if (!(resize in FITS)) throw failures.invalidRequest(`Invalid resize: ${resize.slice(0, 20)}`);
@@ -68,9 +89,9 @@ export function parseTransform(query: URLSearchParams): TransformParams {
     if (!format) throw failures.invalidRequest(`Invalid format: ${formatRaw.slice(0, 20)}`);
   }
   return {
-    width: clampedInt(query, 'width', 1, MAX_DIMENSION),
-    height: clampedInt(query, 'height', 1, MAX_DIMENSION),
-    quality: clampedInt(query, 'quality', 20, 100) ?? DEFAULT_QUALITY,
+    width: snapDimension(clampedInt(query, 'width', 1, MAX_DIMENSION)),
+    height: snapDimension(clampedInt(query, 'height', 1, MAX_DIMENSION)),
+    quality: snapQuality(clampedInt(query, 'quality', 20, 100) ?? DEFAULT_QUALITY),
     resize: resize as ResizeMode,
     format,
   };
@@ -90,10 +111,17 @@ export function isTransformable(mimetype: string): boolean {
   return /^image\//i.test(mimetype.trim());
 }
 
-/** Resizes (never beyond the original's size) and re-encodes; photo metadata is not carried over. */
-export async function transformImage(file: string, params: TransformParams, format: OutputFormat): Promise<Buffer> {
+/**
+ * Resizes (never beyond the original's size) and re-encodes; photo metadata is not carried
+ * over. Runs in its turn of the render queue, within the time limit.
+ */
+export function transformImage(file: string, params: TransformParams, format: OutputFormat): Promise<Buffer> {
+  return renderQueue.run(() => render(file, params, format));
+}
+
+async function render(file: string, params: TransformParams, format: OutputFormat): Promise<Buffer> {
   try {
-    let image = sharp(file, { limitInputPixels: MAX_INPUT_PIXELS }).rotate();
+    let image = sharp(file, { limitInputPixels: MAX_INPUT_PIXELS }).timeout({ seconds: PIPELINE_TIME_LIMIT_SECONDS }).rotate();
     if (params.width !== null || params.height !== null) {
       image = image.resize({
         width: params.width ?? undefined,
@@ -108,7 +136,9 @@ export async function transformImage(file: string, params: TransformParams, form
         image = image.webp({ quality: q });
         break;
       case 'avif':
-        image = image.avif({ quality: q });
+        // The encoder's default effort takes over ten seconds for a noisy 1080 px photo;
+        // effort 2 takes about one, for much the same bytes.
+        image = image.avif({ quality: q, effort: 2 });
         break;
       case 'jpeg':
         image = image.jpeg({ quality: q });
@@ -121,7 +151,8 @@ export async function transformImage(file: string, params: TransformParams, form
         break;
     }
     return await image.toBuffer();
-  } catch {
+  } catch (err) {
+    if (/timeout/i.test((err as Error).message ?? '')) throw renderTooSlow();
     throw failures.notAnImage();
   }
 }

@@ -1,6 +1,6 @@
 import type { ObjectFiles } from './object_files.ts';
 import type { RenderCache } from './render_cache.ts';
-import { failures } from './errors.ts';
+import { failures, StorageFailure } from './errors.ts';
 import { normaliseCacheControl } from './upload_body.ts';
 import { chooseFormat, FORMAT_TYPES, isTransformable, transformImage, type TransformParams } from './image_transform.ts';
 
@@ -84,7 +84,8 @@ export async function objectResponse(files: ObjectFiles, cache: RenderCache, obj
       return transformImage(source, transform.params, format);
     });
   } catch (err) {
-    if (transform.strict) throw err;
+    // A full render queue is said as such: the original instead would cost the phone far more data.
+    if (transform.strict || (err instanceof StorageFailure && err.httpStatus === 503)) throw err;
     // A picture sharp cannot read is still the uploader's picture: serve it as stored.
     return objectResponse(files, cache, obj, { ...opts, transform: null });
   }

@@ -16,6 +16,7 @@ describe('image render', () => {
   let alice: TestUser;
   let original: Buffer;
   let name: string;
+  let smallName: string;
 
   const renderUrl = (query: string, objectName = name) => `${server.url}/storage/v1/render/image/public/t-public/${objectName}?${query}`;
   const objectUrl = (query: string, objectName = name) => `${server.url}/storage/v1/object/public/t-public/${objectName}${query ? `?${query}` : ''}`;
@@ -36,17 +37,20 @@ describe('image render', () => {
     name = `${alice.id}/photo.jpg`;
     const { error } = await alice.client.storage.from('t-public').upload(name, original, { contentType: 'image/jpeg' });
     expect(error).toBeNull();
+    smallName = `${alice.id}/small.jpg`;
+    const small = await alice.client.storage.from('t-public').upload(smallName, await photo(200, 150), { contentType: 'image/jpeg' });
+    expect(small.error).toBeNull();
   });
   afterAll(async () => {
     await server?.close();
   });
 
   it('renders a WebP of the asked width, far smaller than the original, with caching headers', async () => {
-    const url = server.client().storage.from('t-public').getPublicUrl(name, { transform: { width: 200, quality: 70 } }).data.publicUrl;
+    const url = server.client().storage.from('t-public').getPublicUrl(name, { transform: { width: 400, quality: 70 } }).data.publicUrl;
     const { res, body, meta } = await fetchImage(url, WEBP);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/webp');
-    expect(meta).toMatchObject({ format: 'webp', width: 200, height: 150 });
+    expect(meta).toMatchObject({ format: 'webp', width: 400, height: 300 });
     expect(body.byteLength).toBeLessThan(original.byteLength / 10);
     expect(res.headers.get('cache-control')).toBe('max-age=3600');
     expect(res.headers.get('vary')).toMatch(/Accept/);
@@ -57,14 +61,16 @@ describe('image render', () => {
   });
 
   it.each([
-    ['cover fills the box exactly', 'width=300&height=200&resize=cover', { width: 300, height: 200 }],
-    ['contain fits inside the box', 'width=300&height=300&resize=contain', { width: 300, height: 225 }],
-    ['fill stretches to the box', 'width=300&height=300&resize=fill', { width: 300, height: 300 }],
-    ['height alone keeps the aspect', 'height=180', { width: 240, height: 180 }],
-    ['no upscaling past the original', 'width=2000', { width: 1200, height: 900 }],
-    ['dimensions are clamped', 'width=0', { width: 1, height: 1 }],
-  ])('%s', async (_label, query, size) => {
-    const { res, meta } = await fetchImage(renderUrl(query), WEBP);
+    ['cover fills the box exactly', 'width=400&height=240&resize=cover', { width: 400, height: 240 }],
+    ['contain fits inside the box', 'width=400&height=400&resize=contain', { width: 400, height: 300 }],
+    ['fill stretches to the box', 'width=400&height=400&resize=fill', { width: 400, height: 400 }],
+    ['height alone keeps the aspect', 'height=240', { width: 320, height: 240 }],
+    ['sizes between steps round up to the next one', 'width=300&height=200&resize=cover', { width: 400, height: 240 }],
+    ['sizes are capped at the widest the app asks for', 'width=2000', { width: 1080, height: 810 }],
+    ['dimensions are clamped, then rounded up', 'width=0', { width: 120, height: 90 }],
+    ['no upscaling past the original', 'width=400', { width: 200, height: 150 }, 'small'],
+  ])('%s', async (_label, query, size, which?: string) => {
+    const { res, meta } = await fetchImage(which === 'small' ? renderUrl(query, smallName) : renderUrl(query), WEBP);
     expect(res.status).toBe(200);
     expect(meta).toMatchObject(size);
   });
@@ -98,9 +104,9 @@ describe('image render', () => {
   });
 
   it("resizes on the public object path when the app's thumbnail parameters are present", async () => {
-    const thumb = await fetchImage(objectUrl('width=240&height=180&quality=70&format=webp&resize=cover'));
+    const thumb = await fetchImage(objectUrl('width=400&quality=50&format=webp&resize=cover'));
     expect(thumb.res.headers.get('content-type')).toBe('image/webp');
-    expect(thumb.meta).toMatchObject({ width: 240, height: 180 });
+    expect(thumb.meta).toMatchObject({ width: 400, height: 300 });
     expect(thumb.body.byteLength).toBeLessThan(original.byteLength / 10);
 
     const plain = await fetchImage(objectUrl(''), WEBP);
@@ -112,17 +118,19 @@ describe('image render', () => {
     const objectName = `${alice.id}/replaced.png`;
     const store = alice.client.storage.from('t-public');
     await store.upload(objectName, await photo(400, 400, 'png'), { contentType: 'image/png' });
-    const first = await fetchImage(renderUrl('width=100', objectName), WEBP);
-    expect(first.meta).toMatchObject({ width: 100, height: 100 });
+    const first = await fetchImage(renderUrl('width=120', objectName), WEBP);
+    expect(first.meta).toMatchObject({ width: 120, height: 120 });
     const cacheDir = path.join(server.ctx.config.storageDir, '.render-cache');
     const cachedFiles = () => readdirSync(cacheDir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).length;
     const before = cachedFiles();
-    await fetchImage(renderUrl('width=100', objectName), WEBP);
+    await fetchImage(renderUrl('width=120', objectName), WEBP);
+    // A size between steps is the same variant as its step.
+    await fetchImage(renderUrl('width=101', objectName), WEBP);
     expect(cachedFiles()).toBe(before);
 
     await store.upload(objectName, await photo(400, 200, 'png'), { contentType: 'image/png', upsert: true });
-    const second = await fetchImage(renderUrl('width=100', objectName), WEBP);
-    expect(second.meta).toMatchObject({ width: 100, height: 50 });
+    const second = await fetchImage(renderUrl('width=120', objectName), WEBP);
+    expect(second.meta).toMatchObject({ width: 120, height: 60 });
     expect(second.res.headers.get('etag')).not.toBe(first.res.headers.get('etag'));
   });
 
