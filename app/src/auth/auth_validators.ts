@@ -1,9 +1,10 @@
 /** The field checks of the sign-in screens; each answers a message, or null when the value passes. */
 
-const LOGIN_EMAIL = /^[\w.-]+@[\w.-]+\.\w{2,}$/;
+export const LOGIN_EMAIL = /^[\w.-]+@[\w.-]+\.\w{2,}$/u;
 // Letters, digits, underscore, hyphen and dot before the "@"; labels each followed by a dot;
-// a last label of 2 to 4 such characters. Written so it also compiles under the u and v flags.
-const RESET_EMAIL = /^[\w.-]+@([\w-]+\.)+[\w-]{2,4}$/;
+// a last label of 2 to 4 such characters. The hyphen stands last in its class: a range that
+// starts at \w is a syntax error under the u flag.
+export const RESET_EMAIL = /^[\w.-]+@([\w-]+\.)+[\w-]{2,4}$/u;
 
 export function validateLoginEmail(value: string): string | null {
   if (value === '') return 'Please enter your email';

@@ -27,11 +27,18 @@ export class FacebookAuthService {
     return (_instance ??= new FacebookAuthService(getBackendClient()));
   }
 
+  private readonly fetchFn: typeof fetch;
+  private readonly endpoint: string;
+  private readonly key: () => string;
+
   constructor(
     private readonly client: SupabaseClient,
-    private readonly fetchFn: typeof fetch = createNetworkFetch(),
-    private readonly endpoint: string = appConfig.backendUrl,
-  ) {}
+    options: { fetch?: typeof fetch; endpoint?: string; key?: string } = {},
+  ) {
+    this.fetchFn = options.fetch ?? createNetworkFetch();
+    this.endpoint = options.endpoint ?? appConfig.backendUrl;
+    this.key = options.key ? () => options.key! : functionKey;
+  }
 
   /** True when a backend session was created; false on every failure; never throws. */
   async signIn(): Promise<boolean> {
@@ -52,7 +59,7 @@ export class FacebookAuthService {
       }
       log(`[FacebookAuth] 🔑 Token length: ${token.length}`);
       log('[FacebookAuth] 🔄 Calling Edge Function...');
-      const key = functionKey();
+      const key = this.key();
       const response = await this.fetchFn(`${this.endpoint}/functions/v1/facebook-auth`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}`, apikey: key },
@@ -133,8 +140,8 @@ export class FacebookAuthService {
     }
   }
 
-  /** Tests: the next `instance` is created afresh. */
-  static resetForTesting(): void {
-    _instance = null;
+  /** Tests: the shared instance to use, or null to have the next `instance` created afresh. */
+  static setInstanceForTesting(service: FacebookAuthService | null): void {
+    _instance = service;
   }
 }
