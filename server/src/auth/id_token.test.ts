@@ -49,14 +49,28 @@ describe('ID-token sign-in with the local issuer', () => {
     expect(rows[0].n).toBe(1);
   });
 
-  it('joins a password account only when the address is vouched for', async () => {
+  // The stand-in vouches for whatever address it is handed: a password account stays its owner's.
+  it('never signs in to a password account, whether or not it vouches for the address', async () => {
     const existing = await server.createUser();
-    const unverified = await signIn(server, await mintIdToken(server, { email: existing.email, emailVerified: false }));
-    expect(unverified.error).toMatchObject({ status: 422, code: 'email_exists' });
-    const verified = await signIn(server, await mintIdToken(server, { email: existing.email }));
-    expect(verified.error).toBeNull();
-    expect(verified.data.user?.id).toBe(existing.id);
-    expect(verified.data.user?.app_metadata.providers).toEqual(['email', 'google']);
+    for (const emailVerified of [false, true]) {
+      const attempt = await signIn(server, await mintIdToken(server, { email: existing.email, emailVerified }));
+      expect(attempt.data.session).toBeNull();
+      expect(attempt.error).toMatchObject({ status: 422, code: 'email_exists' });
+    }
+    const { rows } = await server.db.query<{ providers: string[] }>(
+      "select array(select provider from auth.identities where user_id = $1::uuid order by provider) as providers",
+      [existing.id],
+    );
+    expect(rows[0].providers).toEqual(['email']);
+  });
+
+  it('no longer signs in to its own account once that account has a password', async () => {
+    const email = `later-${Date.now()}@example.test`;
+    const first = await signIn(server, await mintIdToken(server, { email }));
+    expect(first.error).toBeNull();
+    await server.db.query("update auth.users set encrypted_password = 'set-later' where id = $1::uuid", [first.data.user!.id]);
+    const again = await signIn(server, await mintIdToken(server, { email }));
+    expect(again.error).toMatchObject({ status: 422, code: 'email_exists' });
   });
 
   it('is what the local sign-in page gets from /_dev/id-token', async () => {
@@ -127,11 +141,11 @@ describe('outside the local mode', () => {
     await prod?.close();
   });
 
-  const googleToken = (aud: string) =>
-    new SignJWT({ email: 'real@example.test', email_verified: true, name: 'Real Person' })
+  const googleToken = (aud: string, email = 'real@example.test', sub = '109876543210') =>
+    new SignJWT({ email, email_verified: true, name: 'Real Person' })
       .setProtectedHeader({ alg: 'RS256', kid: 'k1' })
       .setIssuer('https://accounts.google.com')
-      .setSubject('109876543210')
+      .setSubject(sub)
       .setAudience(aud)
       .setIssuedAt()
       .setExpirationTime('10m')
@@ -148,6 +162,14 @@ describe('outside the local mode', () => {
     } else {
       expect(error).toMatchObject({ status: 400, message });
     }
+  });
+
+  it('joins a password account when the issuer vouches for the address', async () => {
+    const existing = await prod.createUser({ email: 'owner@example.test' });
+    const { data, error } = await signIn(prod, await googleToken('client-1.apps.example', 'owner@example.test', '109876543211'));
+    expect(error).toBeNull();
+    expect(data.user?.id).toBe(existing.id);
+    expect(data.user?.app_metadata.providers).toEqual(['email', 'google']);
   });
 
   it('has no local issuer and no stand-in token page', async () => {

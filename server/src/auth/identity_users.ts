@@ -45,7 +45,28 @@ function identityData(p: ProviderIdentity): Record<string, unknown> {
  * with the same address is joined only when the provider vouches for the address;
  * otherwise anyone could claim an account by naming its address at a provider.
  */
-export async function userForIdentity(tx: Queryable, p: ProviderIdentity, nowIso: string): Promise<string> {
+export interface IdentityOptions {
+  /**
+   * The identity comes from the local stand-in sign-in, which vouches for any address it
+   * is given: it may never reach an account that has a password.
+   */
+  standIn?: boolean;
+}
+
+const passwordAccountRefused = () =>
+  fail(422, 'email_exists', 'An account with this e-mail address has a password; sign in with the password');
+
+async function hasPassword(tx: Queryable, userId: string): Promise<boolean> {
+  const { rows } = await tx.query<{ yes: boolean }>(
+    `select coalesce(u.encrypted_password, '') <> ''
+         or exists (select 1 from auth.identities i where i.user_id = u.id and i.provider = 'email') as yes
+     from auth.users u where u.id = $1::uuid`,
+    [userId],
+  );
+  return rows[0]?.yes === true;
+}
+
+export async function userForIdentity(tx: Queryable, p: ProviderIdentity, nowIso: string, opts: IdentityOptions = {}): Promise<string> {
   if (!p.subject) throw fail(400, 'validation_failed', 'ID token has no subject');
   const data = JSON.stringify(identityData(p));
   const known = await tx.query<{ user_id: string }>(
@@ -53,6 +74,7 @@ export async function userForIdentity(tx: Queryable, p: ProviderIdentity, nowIso
     [p.provider, p.subject],
   );
   if (known.rows[0]) {
+    if (opts.standIn && (await hasPassword(tx, known.rows[0].user_id))) throw passwordAccountRefused();
     await tx.query(
       `update auth.identities set identity_data = $3::jsonb, email = $4, last_sign_in_at = $5::timestamptz, updated_at = $5::timestamptz
        where provider = $1 and provider_id = $2`,
@@ -68,6 +90,7 @@ export async function userForIdentity(tx: Queryable, p: ProviderIdentity, nowIso
     );
     if (existing.rows[0]) {
       if (!p.emailVerified) throw fail(422, 'email_exists', 'A user with this email address has already been registered');
+      if (opts.standIn && (await hasPassword(tx, existing.rows[0].id))) throw passwordAccountRefused();
       userId = existing.rows[0].id;
       await tx.query(
         `update auth.users set

@@ -60,7 +60,8 @@ async function idTokenGrant(ctx: ServerContext, c: Context, body: Body): Promise
   limitSignIn(ctx, c);
   const outcome = await ctx.db.transaction(async (tx) => {
     const at = nowIso(runtime);
-    const userId = await userForIdentity(tx, identity, at);
+    const standIn = runtime.localIssuer !== null && claims.iss === runtime.localIssuer.issuer;
+    const userId = await userForIdentity(tx, identity, at, { standIn });
     const user = await findUserById(tx, userId, at);
     if (!user || user.banned) return { error: fail(400, 'user_banned', 'User is banned') };
     return { session: await startSession(ctx, tx, userId, 'oauth') };

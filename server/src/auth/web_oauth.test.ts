@@ -72,6 +72,18 @@ describe('web sign-in through the stand-in provider page', () => {
     expect(new URL(cancelled.headers.get('location')!).searchParams.get('error')).toBe('access_denied');
   });
 
+  it('goes back with an error, and no code, for the address of a password account', async () => {
+    const owner = await server.createUser();
+    const { flow } = await startWebSignIn();
+    const back = await pick(flow, { email: owner.email });
+    expect(back.status).toBe(303);
+    const target = new URL(back.headers.get('location')!);
+    expect(target.searchParams.get('code')).toBeNull();
+    expect(target.searchParams.get('error')).toBe('access_denied');
+    expect(target.searchParams.get('error_description')).toMatch(/password/);
+    expect((await pick(flow, { email: 'someone-else@example.com' })).status).toBe(404);
+  });
+
   it('sends a redirect that is not allowed back to the site address', async () => {
     const client = server.client();
     const { data } = await client.auth.signInWithOAuth({ provider: 'apple', options: { redirectTo: 'https://evil.example/cb', skipBrowserRedirect: true } });

@@ -1,6 +1,6 @@
 import type { Context, Hono } from 'hono';
 import type { ServerContext } from '../context.ts';
-import { fail, validationFailed } from './errors.ts';
+import { AuthApiError, fail, validationFailed } from './errors.ts';
 import { handle } from './handle.ts';
 import { userForIdentity } from './identity_users.ts';
 import { LocalIdIssuer } from './local_issuer.ts';
@@ -94,19 +94,24 @@ async function callback(ctx: ServerContext, c: Context): Promise<Response> {
     }
     const name = typeof form.name === 'string' && form.name.trim() ? form.name.trim().slice(0, 200) : null;
     const at = nowIso(runtime);
-    const userId = await userForIdentity(
-      tx,
-      {
-        provider: state.provider_type,
-        subject: LocalIdIssuer.subjectFor(`${state.provider_type}:${rawEmail}`),
-        issuer: runtime.localIssuer!.issuer,
-        email: rawEmail,
-        emailVerified: true,
-        name,
-        picture: null,
-      },
-      at,
-    );
+    const standInIdentity = {
+      provider: state.provider_type,
+      subject: LocalIdIssuer.subjectFor(`${state.provider_type}:${rawEmail}`),
+      issuer: runtime.localIssuer!.issuer,
+      email: rawEmail,
+      emailVerified: true,
+      name,
+      picture: null,
+    };
+    let userId: string;
+    try {
+      userId = await userForIdentity(tx, standInIdentity, at, { standIn: true });
+    } catch (err) {
+      // Back to the app with the reason, as the cancel does; the flow is spent.
+      if (!(err instanceof AuthApiError) || err.code !== 'email_exists') throw err;
+      await tx.query('update auth.flow_state set used_at = $2::timestamptz where id = $1::uuid', [state.id, at]);
+      return { redirect: errorBack(target, err.message) };
+    }
     await tx.query('update auth.flow_state set user_id = $2::uuid where id = $1::uuid', [state.id, userId]);
     const code = await issueAuthCode(ctx, tx, state.id);
     const url = new URL(target);

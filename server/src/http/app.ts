@@ -2,6 +2,7 @@ import { Hono } from 'hono';
 import type { ServerContext } from '../context.ts';
 import { cors } from './cors.ts';
 import { refuseUnservedMethods } from './refused_methods.ts';
+import { SAME_ORIGIN_ONLY_PREFIXES, sameOriginOnly } from './same_origin_only.ts';
 import { compressAnswers } from './compress_answers.ts';
 import { registerStaticFiles } from './static_files.ts';
 import { register as registerRest } from '../rest/routes.ts';
@@ -14,6 +15,7 @@ import { register as registerWeb } from '../web/routes.ts';
 export async function buildApp(ctx: ServerContext): Promise<Hono> {
   const app = new Hono();
   app.use('*', refuseUnservedMethods);
+  for (const prefix of SAME_ORIGIN_ONLY_PREFIXES) app.use(`${prefix}*`, sameOriginOnly(ctx.config.siteUrl));
   app.use('*', cors);
   app.use('*', async (c, next) => {
     await next();

@@ -1,10 +1,13 @@
 import type { MiddlewareHandler } from 'hono';
+import { isSameOriginOnly } from './same_origin_only.ts';
 
 const METHODS = 'GET,HEAD,POST,PUT,PATCH,DELETE,OPTIONS';
 // Without these exposed, the browser client silently loses counts and auth error codes.
 const EXPOSE = 'Content-Range, X-Supabase-Api-Version, Content-Type, Content-Length, ETag, Location';
 
 export const cors: MiddlewareHandler = async (c, next) => {
+  // Pages for this server's own origin only get no CORS headers at all, preflight included.
+  if (isSameOriginOnly(c.req.path)) return next();
   const origin = c.req.header('origin');
   if (c.req.method === 'OPTIONS') {
     const headers: Record<string, string> = {
