@@ -15,25 +15,8 @@ export const STAND_IN_FACEBOOK_PREFIX = 'local-fb.';
 const TITLES: Record<string, string> = { google: 'Google', facebook: 'Facebook', apple: 'Apple' };
 const SHOWN_ACCOUNTS = 6;
 
-function encodeFacebookToken(claims: { id: string; email: string; name: string | null; email_verified: boolean }): string {
+function encodeFacebookToken(claims: { id: string; email: string; name: string | null }): string {
   return STAND_IN_FACEBOOK_PREFIX + Buffer.from(JSON.stringify(claims)).toString('base64url');
-}
-
-/** What a stand-in Facebook token says, or null when it is not one. */
-export function decodeStandInFacebookToken(token: string): { id: string; email: string | null; name: string | null; email_verified: boolean } | null {
-  if (!token.startsWith(STAND_IN_FACEBOOK_PREFIX)) return null;
-  try {
-    const claims = JSON.parse(Buffer.from(token.slice(STAND_IN_FACEBOOK_PREFIX.length), 'base64url').toString('utf8')) as Record<string, unknown>;
-    if (typeof claims.id !== 'string' || !/^\d{1,30}$/.test(claims.id)) return null;
-    return {
-      id: claims.id,
-      email: typeof claims.email === 'string' ? claims.email : null,
-      name: typeof claims.name === 'string' ? claims.name : null,
-      email_verified: claims.email_verified === true,
-    };
-  } catch {
-    return null;
-  }
 }
 
 /** A stable numeric Facebook id per address, so the same person comes back to the same account. */
@@ -55,10 +38,14 @@ function allowedOrigin(ctx: ServerContext, c: Context, origin: string | undefine
   return null;
 }
 
+// Accounts with a password are left out: a stand-in sign-in never reaches them.
 async function knownAccounts(ctx: ServerContext): Promise<string[]> {
   const { rows } = await ctx.db.query<{ email: string }>(
-    `select email from auth.users where email is not null and deleted_at is null and not is_anonymous
-     order by created_at, email limit ${SHOWN_ACCOUNTS}`,
+    `select u.email from auth.users u
+     where u.email is not null and u.deleted_at is null and not u.is_anonymous
+       and coalesce(u.encrypted_password, '') = ''
+       and not exists (select 1 from auth.identities i where i.user_id = u.id and i.provider = 'email')
+     order by u.created_at, u.email limit ${SHOWN_ACCOUNTS}`,
   );
   return rows.map((r) => r.email);
 }
@@ -154,8 +141,7 @@ function facebookToken() {
     const email = normaliseEmail(stringField(body, 'email'));
     const name = stringField(body, 'name');
     if (name && name.length > 200) throw validationFailed('name is too long');
-    const verified = body.email_verified !== false;
-    return c.json({ access_token: encodeFacebookToken({ id: standInFacebookId(email), email, name, email_verified: verified }) });
+    return c.json({ access_token: encodeFacebookToken({ id: standInFacebookId(email), email, name }) });
   };
 }
 

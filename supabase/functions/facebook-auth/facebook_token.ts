@@ -5,7 +5,7 @@ export interface FacebookUser {
   id: string;
   email: string | null;
   name: string | null;
-  /** Facebook hands out only confirmed addresses; the local stand-in may say otherwise. */
+  /** Facebook hands out only confirmed addresses; the local stand-in's are never taken as confirmed. */
   emailVerified: boolean;
 }
 
@@ -31,7 +31,9 @@ function standInUser(token: string): FacebookUser | null {
       id: claims.id,
       email: typeof claims.email === 'string' ? claims.email : null,
       name: typeof claims.name === 'string' ? claims.name : null,
-      emailVerified: claims.email_verified === true,
+      // The stand-in page vouches for whatever address it is given, so its tokens never
+      // join an account that already exists under that address.
+      emailVerified: false,
     };
   } catch {
     return null;

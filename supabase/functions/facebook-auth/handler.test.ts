@@ -60,13 +60,32 @@ describe('facebook-auth', () => {
     expect((again.body.user as { id: string }).id).toBe((first.body.user as { id: string }).id);
   });
 
-  it('joins an account registered with a password only when Facebook vouches for the address', async () => {
+  it('never joins an account that exists under the address with a stand-in token', async () => {
     const owner = await server.createUser({ email: 'rudo.pw@example.com' });
-    const unverified = await exchange(await standInToken('rudo.pw@example.com', { email_verified: false }));
-    expect(unverified.status).toBe(409);
-    const verified = await exchange(await standInToken('rudo.pw@example.com'));
-    expect(verified.status).toBe(200);
-    expect((verified.body.user as { id: string }).id).toBe(owner.id);
+    const res = await exchange(await standInToken('rudo.pw@example.com'));
+    expect(res.status).toBe(409);
+    const { rows } = await server.db.query<{ n: number }>('select count(*)::int as n from public.facebook_identities where user_id = $1', [owner.id]);
+    expect(rows[0].n).toBe(0);
+  });
+
+  it.each([
+    ['joins an existing account when Facebook vouches for the address', true, 'linked'],
+    ['refuses it otherwise', false, 'refused'],
+  ])('the account rule %s', async (_name, verified, status) => {
+    const owner = await server.createUser({ email: `rule.${verified}@example.com` });
+    const { data, error } = await server.serviceClient().rpc('facebook_account_for', {
+      p_facebook_id: verified ? '1001' : '1002',
+      p_email: `Rule.${verified}@example.com`,
+      p_email_verified: verified,
+    });
+    expect(error).toBeNull();
+    expect(data).toMatchObject(verified ? { status, user_id: owner.id } : { status });
+  });
+
+  it('lets no user call the account rule', async () => {
+    const user = await server.createUser();
+    const { error } = await user.client.rpc('facebook_account_for', { p_facebook_id: '1003', p_email: user.email, p_email_verified: true });
+    expect(error).not.toBeNull();
   });
 
   it.each([
