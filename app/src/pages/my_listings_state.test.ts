@@ -14,7 +14,7 @@ const offerRow = (id: string, status = 'pending'): Row => ({
   listings: { id: 'l1', title: 'Bike', images: [] },
 });
 
-function fakeDeps(overrides: Partial<MyListingsDeps> = {}) {
+function fakeDeps(overrides: Partial<Record<keyof MyListingsDeps, ReturnType<typeof vi.fn>>> = {}) {
   const store = new Map<string, string>();
   const calls: string[] = [];
   const deps = {
@@ -38,8 +38,8 @@ function fakeDeps(overrides: Partial<MyListingsDeps> = {}) {
     removePhotos: vi.fn(async () => ({})),
     queryInquiryTypes: vi.fn(async (): Promise<unknown[]> => []),
     message: vi.fn((text: string) => void calls.push(`bar:${text}`)),
-    ...overrides,
   } satisfies MyListingsDeps;
+  Object.assign(deps, overrides);
   return { deps, store, calls };
 }
 
