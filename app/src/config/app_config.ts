@@ -27,6 +27,10 @@ export interface AppConfig {
   facebookFunctionKey: string;
   /** The Facebook app of the JavaScript SDK; without it the local backend's stand-in sign-in. */
   facebookAppId: string;
+  /** WhatsApp's click-to-chat web address (scheme and host), which the contact button opens. */
+  whatsappChatHost: string;
+  /** The app store's web address (scheme and host), for the WhatsApp install page. */
+  appStoreHost: string;
   supportEmail: string;
   supportPhone: string;
   /** The four short words under the product name on the welcome screen. */
@@ -59,6 +63,8 @@ export function readAppConfig(env: AppEnv, origin: string): AppConfig {
     oauthWebClientId: text(env.VITE_GOOGLE_WEB_CLIENT_ID),
     facebookFunctionKey: text(env.VITE_FACEBOOK_FUNCTION_KEY),
     facebookAppId: text(env.VITE_FACEBOOK_APP_ID),
+    whatsappChatHost: stripSlash(text(env.VITE_WHATSAPP_CHAT_HOST) || 'https://wa.me'),
+    appStoreHost: stripSlash(text(env.VITE_APP_STORE_HOST) || 'https://play.google.com'),
     supportEmail: text(env.VITE_SUPPORT_EMAIL),
     supportPhone: text(env.VITE_SUPPORT_PHONE),
     tagline: text(env.VITE_APP_TAGLINE) || 'Buy. Sell. Trade. Local.',
@@ -82,6 +88,8 @@ const buildEnv: AppEnv = {
   VITE_GOOGLE_WEB_CLIENT_ID: import.meta.env.VITE_GOOGLE_WEB_CLIENT_ID,
   VITE_FACEBOOK_FUNCTION_KEY: import.meta.env.VITE_FACEBOOK_FUNCTION_KEY,
   VITE_FACEBOOK_APP_ID: import.meta.env.VITE_FACEBOOK_APP_ID,
+  VITE_WHATSAPP_CHAT_HOST: import.meta.env.VITE_WHATSAPP_CHAT_HOST,
+  VITE_APP_STORE_HOST: import.meta.env.VITE_APP_STORE_HOST,
   VITE_SUPPORT_EMAIL: import.meta.env.VITE_SUPPORT_EMAIL,
   VITE_SUPPORT_PHONE: import.meta.env.VITE_SUPPORT_PHONE,
   VITE_APP_TAGLINE: import.meta.env.VITE_APP_TAGLINE,
