@@ -211,8 +211,10 @@ export interface SharePayload {
 /** The text and link a shared listing carries. */
 export function _buildSharePayload(product: ListingMap, listingId: string | null, webDomain: string): SharePayload {
   const title = (product.title == null ? 'Item' : String(product.title)).trim();
-  const host = webDomain.replace(/^https?:\/\//, '').replace(/\/+$/, '');
-  const url = `https://${host}/l/${listingId ?? ''}?ref=app`;
+  // The domain setting may carry its own scheme (a local backend on plain HTTP); a bare host is reached over https.
+  const base = webDomain.replace(/\/+$/, '');
+  const origin = /^https?:\/\//i.test(base) ? base : `https://${base}`;
+  const url = `${origin}/l/${listingId ?? ''}?ref=app`;
   const place = textOf(product.city ?? product.location);
   const placePart = place !== '' ? ` (${place})` : '';
   const price = readNumber(product.price);
