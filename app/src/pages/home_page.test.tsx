@@ -121,8 +121,10 @@ describe('home screen', () => {
     await renderHome();
     fireEvent.click(byKey('r_a')!);
     await waitFor(() => expect(byKey('listing_detail_root')).not.toBeNull());
-    expect(byKey('arg_productId')!.textContent).toBe('a');
-    expect(JSON.parse(byKey('arg_productData')!.textContent!)).toMatchObject({ id: 'a', pinned: false });
+    // The feed item is drawn at once, before anything comes from the backend.
+    expect(byKey('detail_title')!.textContent).toBe('Item a');
+    expect(byKey('detail_price')!.textContent).toBe('$: 20');
+    expect(byKey('detail_place')!.textContent).toBe('Harare');
   });
 });
 

@@ -134,6 +134,8 @@ export class _ProductDetailPageState extends ChangeNotifier {
     public ui: ProductDetailUi,
   ) {
     super();
+    // The caller's map is drawn on the very first frame.
+    this._prepare();
   }
 
   get listingId(): string | null {
@@ -164,7 +166,7 @@ export class _ProductDetailPageState extends ChangeNotifier {
   }
 
   initState(): void {
-    this._prepare();
+    this._queueRewardCheck();
     addPostFrameCallback(() => this._stepA());
     void this._hydrateListingFromCloudIfNeeded();
     addPostFrameCallback(() => this._stepB());
@@ -175,7 +177,6 @@ export class _ProductDetailPageState extends ChangeNotifier {
     this._product = prepared.product;
     this._images = prepared.images;
     this._sellerId = prepared.sellerId;
-    this._queueRewardCheck();
   }
 
   private _stepA(): void {
