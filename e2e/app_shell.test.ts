@@ -86,21 +86,15 @@ describeE2E('app shell in a phone browser', () => {
     await page.locator(key('login_required_dialog')).waitFor({ state: 'detached' });
     expect(await page.locator(key('tab_home')).isVisible()).toBe(true);
 
-    // A page opened from the prompt is popped by the next back.
+    // The login screen opened from the prompt answers back by showing the welcome screen alone.
     await page.locator(key('tab_saved')).tap();
     await page.locator(key('login_required_login')).tap();
     await page.locator(key('page_login')).waitFor();
     expect(page.url()).toBe(address);
     await page.goBack();
     await page.locator(key('page_login')).waitFor({ state: 'detached' });
-    expect(await page.locator(key('tab_home')).isVisible()).toBe(true);
-
-    // At the root, back reaches the shell, which asks before closing; back again closes that dialog.
-    await page.goBack();
-    await page.locator(key('exit_dialog')).waitFor();
-    await page.goBack();
-    await page.locator(key('exit_dialog')).waitFor({ state: 'detached' });
-    expect(await page.locator(key('tab_home')).isVisible()).toBe(true);
+    await page.locator(key('page_welcome')).waitFor();
+    expect(await page.locator(key('main_navigation')).count()).toBe(0);
     expect(page.url()).toBe(address);
     await close();
   });
