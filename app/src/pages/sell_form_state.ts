@@ -106,9 +106,6 @@ export function defaultSellFormDeps(toast: SellFormDeps['toast']): SellFormDeps 
 /** A text input's content, kept by the form's state across rebuilds. */
 export class TextController {
   text = '';
-  dispose(): void {
-    this.text = '';
-  }
 }
 
 /** Storage refuses a wildcard such as "image/*" as a content type; such a file goes up as plain bytes. */
@@ -183,10 +180,9 @@ export class _SellFormPageState {
     this._preselectedCouponId = couponIdFromArguments(routeArguments, this._preselectedCouponId);
   }
 
+  /** Later steps of a running submission or pick stop touching the state. */
   dispose(): void {
     this.mounted = false;
-    for (const c of [this._titleController, this._priceController, this._descriptionController, this._sellerNameController, this._phoneController]) c.dispose();
-    for (const c of this._extraControllers.values()) c.dispose();
   }
 
   _getController(key: string): TextController {
