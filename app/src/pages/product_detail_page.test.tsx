@@ -1,0 +1,106 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Session } from '@supabase/supabase-js';
+import { setBackendClientForTesting } from '../platform/backend_client.ts';
+import { EdgeFunctionsClient } from '../services/edge_functions_client.ts';
+import { EmailVerificationService } from '../services/email_verification_service.ts';
+import { DualFavoritesService } from '../services/dual_favorites_service.ts';
+import { BlockStatus, OfferService } from '../services/offer_service.ts';
+import { fakeQueryClient, type Answer } from '../test_support/fake_query_client.ts';
+import { GlobalKey } from '../ui/global_key.ts';
+import { hideMessageBar } from '../ui/message_bar.tsx';
+import type { NavigatorState } from '../ui/navigator/navigator_state.ts';
+import { Navigator } from '../ui/navigator/navigator_view.tsx';
+import { PageRoute } from '../ui/navigator/route.ts';
+import { rootNavKey } from '../router/root_nav.ts';
+import { ProductDetailPage, resetToastsForTesting } from './product_detail_page.tsx';
+
+const ME = '11111111-1111-4111-8111-111111111111';
+const SELLER = '22222222-2222-4222-8222-222222222222';
+const byKey = (key: string) => document.querySelector<HTMLElement>(`[data-key="${key}"]`);
+
+let listingRow: Answer;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  listingRow = { data: null };
+  const { client } = fakeQueryClient((q) => (q.table === 'listings' ? listingRow : q.table === 'public_profiles' ? { data: { id: SELLER, full_name: 'Rudo' } } : { data: null }));
+  setBackendClientForTesting(client, { access_token: 't', user: { id: ME } } as unknown as Session);
+  vi.spyOn(EdgeFunctionsClient.instance, 'rpcProxy').mockResolvedValue(null);
+  vi.spyOn(EmailVerificationService.prototype, 'fetchPublicVerification').mockResolvedValue(null);
+  vi.spyOn(DualFavoritesService, 'isInFavorites').mockResolvedValue(false);
+  vi.spyOn(OfferService, 'getBlockStatusBetween').mockResolvedValue(BlockStatus.none);
+});
+afterEach(() => {
+  cleanup();
+  setBackendClientForTesting(null);
+  hideMessageBar();
+  resetToastsForTesting();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+async function openDetail(props: { productId?: string; productData?: Record<string, unknown> }) {
+  const key = rootNavKey as GlobalKey<NavigatorState>;
+  render(<Navigator navigatorKey={key} initialRoute="/d" onGenerateRoute={(s) => new PageRoute({ settings: s, builder: () => <ProductDetailPage {...props} /> })} />);
+  await act(() => vi.advanceTimersByTimeAsync(600));
+}
+
+describe('the listing detail view', () => {
+  it('shows the "More" button once the stored row names the seller', async () => {
+    let release!: () => void;
+    listingRow = { data: { id: 'L1', user_id: SELLER, title: 'Bike' } };
+    const gate = new Promise<void>((r) => (release = r));
+    const { client } = fakeQueryClient(async (q) => {
+      if (q.table === 'listings') await gate;
+      return q.table === 'listings' ? listingRow : { data: null };
+    });
+    setBackendClientForTesting(client, { access_token: 't', user: { id: ME } } as unknown as Session);
+    await openDetail({ productId: 'L1' });
+    expect(byKey('detail_more')).toBeNull();
+    expect(byKey('detail_title')!.textContent).toBe('Loading...');
+    release();
+    await act(() => vi.advanceTimersByTimeAsync(50));
+    expect(byKey('detail_more')).not.toBeNull();
+    expect(byKey('detail_title')!.textContent).toBe('Bike');
+  });
+
+  it('draws the counter and the dots window of seven photos, and none for one photo', async () => {
+    const images = Array.from({ length: 7 }, (_, i) => `https://x/${i}.jpg`);
+    await openDetail({ productId: 'L1', productData: { id: 'L1', images } });
+    expect(byKey('detail_photo_counter')!.textContent).toBe('1/7');
+    expect(byKey('detail_dots')!.children).toHaveLength(5);
+    cleanup();
+    await openDetail({ productId: 'L1', productData: { id: 'L1', images: ['https://x/0.jpg'] } });
+    expect(byKey('detail_photo_counter')).toBeNull();
+    expect(byKey('detail_dots')).toBeNull();
+  });
+
+  it("on the user's own listing the three buttons only tell so", async () => {
+    const call = vi.spyOn(OfferService, 'createOffer');
+    await openDetail({ productId: 'L1', productData: { id: 'L1', user_id: ME, phone: '0771234567' } });
+    for (const [button, words] of [
+      ['detail_call', 'make a call'],
+      ['detail_whatsapp', 'contact via WhatsApp'],
+      ['detail_offer', 'make an offer'],
+    ]) {
+      fireEvent.click(byKey(button)!);
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      await waitFor(() => expect(byKey('own_listing_dialog')).not.toBeNull());
+      expect(screen.getByText(`You can't ${words} on your own listing.`)).toBeTruthy();
+      fireEvent.click(byKey('own_listing_ok')!);
+      await act(() => vi.advanceTimersByTimeAsync(400));
+    }
+    expect(call).not.toHaveBeenCalled();
+    expect(byKey('detail_more')).not.toBeNull();
+  });
+
+  it('shows the red banner when both block flags are set', async () => {
+    vi.mocked(OfferService.getBlockStatusBetween).mockResolvedValue(new BlockStatus(true, true));
+    await openDetail({ productId: 'L1', productData: { id: 'L1', user_id: SELLER } });
+    await waitFor(() => expect(byKey('detail_block_banner')).not.toBeNull());
+    expect(byKey('detail_block_banner')!.dataset.kind).toBe('blocked_by_peer');
+    expect(byKey('detail_block_banner')!.textContent!.trim()).toBe("You can't contact this seller because they have blocked you.");
+  });
+});
