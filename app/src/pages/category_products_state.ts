@@ -1,7 +1,7 @@
 import { ListingApi, type FetchListingsArgs, type Row } from '../listing_api.ts';
 import { CouponService, type PinnedAdRecord } from '../services/coupon_service.ts';
 import type { AppLifecycleState } from '../ui/app_lifecycle.ts';
-import { ChangeNotifier } from '../ui/value_notifier.ts';
+import { ScreenState } from '../ui/screen_state.ts';
 import { errorText } from '../utils/exception.ts';
 import { HOME_LOCATIONS } from './home_cards.ts';
 import { compareCards, formatCardPrice, listingCardOf, serverOrderOf, type ListingCard } from './listing_cards.ts';
@@ -48,7 +48,7 @@ const log = (line: string) => console.debug(line);
  * scrolling, the pinned ads and the sort. The view draws from its fields and redraws when
  * it notifies.
  */
-export class _CategoryProductsPageState extends ChangeNotifier {
+export class _CategoryProductsPageState extends ScreenState {
   _sortBy = 'newest';
   _selectedLocation: string = ALL_ZIMBABWE;
   readonly _locations: readonly string[] = HOME_LOCATIONS;
@@ -61,7 +61,6 @@ export class _CategoryProductsPageState extends ChangeNotifier {
   _error: string | null = null;
   _totalCount: number | null = null;
   _offset = 0;
-  mounted = false;
   /** When the entrance slide and fade started (they run once, from the opening). */
   _entranceStartedAt: number | null = null;
 
@@ -78,23 +77,11 @@ export class _CategoryProductsPageState extends ChangeNotifier {
     super();
   }
 
-  /** Applies `change` and redraws; nothing once the screen is gone. */
-  setState(change: () => void): void {
-    if (!this.mounted) return;
-    change();
-    this.notifyListeners();
-  }
-
-  initState(now: number = performance.now()): void {
-    this.mounted = true;
+  override initState(now: number = performance.now()): void {
+    super.initState();
     void this._loadInitial();
     void this._loadPinnedAds();
     this._entranceStartedAt = now;
-  }
-
-  override dispose(): void {
-    this.mounted = false;
-    super.dispose();
   }
 
   _categoryIdToDb(id: string): string {

@@ -8,7 +8,7 @@ import { MessageService } from '../services/message_service.ts';
 import { NotificationService } from '../services/notification_service.ts';
 import { OfferService } from '../services/offer_service.ts';
 import { showMessageBar, type MessageBarKind } from '../ui/message_bar.tsx';
-import { ChangeNotifier } from '../ui/value_notifier.ts';
+import { ScreenState } from '../ui/screen_state.ts';
 import { Exception, errorText } from '../utils/exception.ts';
 
 export const MY_LISTING_COLUMNS = 'id, title, description, category, city, price, seller_name, phone, contact_phone, images, image_urls, created_at, views_count, status, is_active';
@@ -107,7 +107,7 @@ export function inquiryStatsOf(rows: readonly unknown[]): InquiryStats {
 }
 
 /** The seller's own listings and the offers received on them, with their actions. */
-export class _MyListingsPageState extends ChangeNotifier {
+export class _MyListingsPageState extends ScreenState {
   _myListings: Row[] = [];
   _receivedOffers: OfferModel[] = [];
   _isLoadingListings = true;
@@ -117,26 +117,14 @@ export class _MyListingsPageState extends ChangeNotifier {
   readonly _busyOffers = new Set<string>();
   /** Counts the loads of the list, so each card asks for its inquiry figures once per load. */
   _listingsGeneration = 0;
-  mounted = false;
 
   constructor(private readonly deps: MyListingsDeps = appDeps) {
     super();
   }
 
-  setState(change: () => void): void {
-    if (!this.mounted) return;
-    change();
-    this.notifyListeners();
-  }
-
-  initState(): void {
-    this.mounted = true;
+  override initState(): void {
+    super.initState();
     void this._loadData();
-  }
-
-  override dispose(): void {
-    this.mounted = false;
-    super.dispose();
   }
 
   async _loadData(): Promise<void> {

@@ -1,7 +1,7 @@
 import { formatLocalIsoDateTime } from '../models/iso_date_time.ts';
 import type { AppLifecycleState } from '../ui/app_lifecycle.ts';
 import type { StreamSubscription } from '../ui/broadcast_stream.ts';
-import { ChangeNotifier } from '../ui/value_notifier.ts';
+import { ScreenState } from '../ui/screen_state.ts';
 import { errorText } from '../utils/exception.ts';
 import { appSavedItemsDeps, type SavedItemsDeps } from './saved_items_deps.ts';
 import { _safeMapConvert, belongsTo, withoutListing, type SavedItem } from './saved_items.ts';
@@ -12,12 +12,11 @@ const DEEP_LINK_WAIT_MS = 500;
  * The saved tab: the user's wishlist items, kept in step with favourites changed on any
  * screen without a backend read, reloaded on resume and after a listing was opened.
  */
-export class _SavedPageState extends ChangeNotifier {
+export class _SavedPageState extends ScreenState {
   _favorites: SavedItem[] = [];
   _isLoading = true;
   _error: string | null = null;
   _favoritesSubscription: StreamSubscription | null = null;
-  mounted = false;
 
   constructor(
     readonly onNavigateToHome: (() => void) | null = null,
@@ -26,20 +25,13 @@ export class _SavedPageState extends ChangeNotifier {
     super();
   }
 
-  setState(change: () => void): void {
-    if (!this.mounted) return;
-    change();
-    this.notifyListeners();
-  }
-
-  initState(): void {
-    this.mounted = true;
+  override initState(): void {
+    super.initState();
     void this._loadFavorites();
     this._setupFavoritesListener();
   }
 
   override dispose(): void {
-    this.mounted = false;
     this._favoritesSubscription?.cancel();
     this._favoritesSubscription = null;
     super.dispose();

@@ -2,7 +2,7 @@ import { ListingApi, type Row } from '../listing_api.ts';
 import { parseIsoDateTime } from '../models/iso_date_time.ts';
 import { getBackendClient, getCurrentSession } from '../platform/backend_client.ts';
 import { ListingService } from '../services/listing_service.ts';
-import { ChangeNotifier } from '../ui/value_notifier.ts';
+import { ScreenState } from '../ui/screen_state.ts';
 import { errorText } from '../utils/exception.ts';
 import type { ListingCard } from './listing_cards.ts';
 
@@ -85,12 +85,11 @@ export function searchPriceText(price: unknown): string {
  * The search results screen's state: one search of at most 100 listings, newest first,
  * with the listings of matching keyword pins moved to the top and marked.
  */
-export class _SearchResultsPageState extends ChangeNotifier {
+export class _SearchResultsPageState extends ScreenState {
   _items: ListingCard[] = [];
   _pinnedIds = new Set<string>();
   _loading = false;
   _error: string | null = null;
-  mounted = false;
 
   constructor(
     readonly keyword: string,
@@ -100,22 +99,11 @@ export class _SearchResultsPageState extends ChangeNotifier {
     super();
   }
 
-  setState(change: () => void): void {
-    if (!this.mounted) return;
-    change();
-    this.notifyListeners();
-  }
-
-  initState(): void {
-    this.mounted = true;
+  override initState(): void {
+    super.initState();
     log('==================== PAGE INIT ====================');
     log(`keyword="${this.keyword}"`);
     log(`location="${this.location}"`);
-  }
-
-  override dispose(): void {
-    this.mounted = false;
-    super.dispose();
   }
 
   async _load(): Promise<void> {

@@ -3,7 +3,7 @@ import { parseIsoDateTime } from '../models/iso_date_time.ts';
 import { VerificationBadgeUtil, type VerificationBadgeType } from '../models/verification_types.ts';
 import { getBackendClient } from '../platform/backend_client.ts';
 import { EmailVerificationService } from '../services/email_verification_service.ts';
-import { ChangeNotifier } from '../ui/value_notifier.ts';
+import { ScreenState } from '../ui/screen_state.ts';
 
 const LISTING_COLUMNS = 'id, title, price, images, image_urls, city, created_at, views_count';
 const LISTINGS_SHOWN = 50;
@@ -44,13 +44,12 @@ export function memberSince(createdAt: unknown, now: number = Date.now()): strin
 }
 
 /** A seller's profile, badge and newest listings. */
-export class _SellerProfileViewPageState extends ChangeNotifier {
+export class _SellerProfileViewPageState extends ScreenState {
   _isLoading = true;
   _sellerProfile: Row | null = null;
   _listings: Row[] = [];
   _listingCount = 0;
   _sellerBadge: VerificationBadgeType = 'none';
-  mounted = false;
 
   constructor(
     readonly sellerId: string,
@@ -63,20 +62,9 @@ export class _SellerProfileViewPageState extends ChangeNotifier {
     if (sellerData) this._sellerProfile = sellerData;
   }
 
-  setState(change: () => void): void {
-    if (!this.mounted) return;
-    change();
-    this.notifyListeners();
-  }
-
-  initState(): void {
-    this.mounted = true;
+  override initState(): void {
+    super.initState();
     void this._loadSellerData();
-  }
-
-  override dispose(): void {
-    this.mounted = false;
-    super.dispose();
   }
 
   async _loadSellerData(): Promise<void> {

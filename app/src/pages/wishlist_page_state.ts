@@ -1,5 +1,5 @@
 import type { StreamSubscription } from '../ui/broadcast_stream.ts';
-import { ChangeNotifier } from '../ui/value_notifier.ts';
+import { ScreenState } from '../ui/screen_state.ts';
 import { errorText } from '../utils/exception.ts';
 import { appSavedItemsDeps, type SavedItemsDeps } from './saved_items_deps.ts';
 import { withoutListing, type SavedItem } from './saved_items.ts';
@@ -8,31 +8,23 @@ import { withoutListing, type SavedItem } from './saved_items.ts';
  * The wishlist screen: the same items as the saved tab, reloaded whole when a favourite is
  * added elsewhere; it announces nothing itself.
  */
-export class _WishlistPageState extends ChangeNotifier {
+export class _WishlistPageState extends ScreenState {
   _wishlistItems: SavedItem[] = [];
   _isLoading = true;
   _error: string | null = null;
   _favoritesSubscription: StreamSubscription | null = null;
-  mounted = false;
 
   constructor(private readonly deps: SavedItemsDeps = appSavedItemsDeps) {
     super();
   }
 
-  setState(change: () => void): void {
-    if (!this.mounted) return;
-    change();
-    this.notifyListeners();
-  }
-
-  initState(): void {
-    this.mounted = true;
+  override initState(): void {
+    super.initState();
     this._setupFavoritesListener();
     void this._loadWishlist();
   }
 
   override dispose(): void {
-    this.mounted = false;
     this._favoritesSubscription?.cancel();
     this._favoritesSubscription = null;
     super.dispose();

@@ -1,6 +1,6 @@
 import { getBackendClient, getCurrentSession } from '../platform/backend_client.ts';
 import { showMessageBar } from '../ui/message_bar.tsx';
-import { ChangeNotifier } from '../ui/value_notifier.ts';
+import { ScreenState } from '../ui/screen_state.ts';
 import { Exception, errorText } from '../utils/exception.ts';
 import { airtimeRequest, currentUserId, intColumn, readRewardState } from './reward_center_data.ts';
 
@@ -35,31 +35,19 @@ const appDeps: AirtimeRedeemDeps = {
 const isMap = (value: unknown): value is Row => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** "Claim Airtime": the user's points and one redemption of 100 of them at a time. */
-export class _AirtimeRedeemPageState extends ChangeNotifier {
+export class _AirtimeRedeemPageState extends ScreenState {
   readonly _phoneController = { text: '' };
   _airtimePoints = 0;
   _isRedeeming = false;
   _isLoading = true;
-  mounted = false;
 
   constructor(private readonly deps: AirtimeRedeemDeps = appDeps) {
     super();
   }
 
-  setState(change: () => void): void {
-    if (!this.mounted) return;
-    change();
-    this.notifyListeners();
-  }
-
-  initState(): void {
-    this.mounted = true;
+  override initState(): void {
+    super.initState();
     void this._loadPoints();
-  }
-
-  override dispose(): void {
-    this.mounted = false;
-    super.dispose();
   }
 
   _setPhone(text: string): void {

@@ -2,7 +2,7 @@ import { uuidv4 } from '../platform/uuid.ts';
 import { RewardAfterPublish } from '../services/reward_after_publish.ts';
 import { endOfFrame } from '../ui/frame_hooks.ts';
 import { LatestValueStream } from '../ui/latest_value_stream.ts';
-import { ChangeNotifier } from '../ui/value_notifier.ts';
+import { ScreenState } from '../ui/screen_state.ts';
 import { errorText } from '../utils/exception.ts';
 import type { RewardResponse } from './reward_api.ts';
 
@@ -128,14 +128,13 @@ const appDeps: RewardSheetDeps = {
 };
 
 /** The post-publish reward sheet's data and its spins; the view draws the mode it names. */
-export class _RewardBottomSheetState extends ChangeNotifier {
+export class _RewardBottomSheetState extends ScreenState {
   readonly _data: Row;
   _spinning = false;
   _result: Row | null = null;
   readonly _selected = new LatestValueStream<number>();
   _autoRevealPending = false;
   _revealing = false;
-  mounted = false;
 
   constructor(
     data: Row,
@@ -147,18 +146,7 @@ export class _RewardBottomSheetState extends ChangeNotifier {
     this._autoRevealPending = this._shouldAutoReveal;
   }
 
-  setState(change: () => void): void {
-    if (!this.mounted) return;
-    change();
-    this.notifyListeners();
-  }
-
-  initState(): void {
-    this.mounted = true;
-  }
-
   override dispose(): void {
-    this.mounted = false;
     this._selected.close();
     super.dispose();
   }

@@ -1,7 +1,7 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { getBackendClient } from '../platform/backend_client.ts';
 import { showMessageBar, type MessageBarKind } from '../ui/message_bar.tsx';
-import { ChangeNotifier } from '../ui/value_notifier.ts';
+import { ScreenState } from '../ui/screen_state.ts';
 import { errorText } from '../utils/exception.ts';
 import { currentUserId, intColumn, readRewardState, redeemAirtimeOnce } from './reward_center_data.ts';
 
@@ -66,7 +66,7 @@ const log = (line: string) => console.debug(line);
 const isMap = (value: unknown): value is Row => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The reward centre's figures: points, spins, the loop text and two counts, followed live. */
-export class _RewardCenterHubState extends ChangeNotifier {
+export class _RewardCenterHubState extends ScreenState {
   _loadFuture: Promise<void> = Promise.resolve();
   /** Whether the load in `_loadFuture` has ended. */
   _loadFutureDone = false;
@@ -82,26 +82,18 @@ export class _RewardCenterHubState extends ChangeNotifier {
   _activeCouponCount = 0;
   _usageCount = 0;
   _channel: RewardStateChannel | null = null;
-  mounted = false;
 
   constructor(private readonly deps: RewardCenterDeps = appDeps) {
     super();
   }
 
-  setState(change: () => void): void {
-    if (!this.mounted) return;
-    change();
-    this.notifyListeners();
-  }
-
-  initState(): void {
-    this.mounted = true;
+  override initState(): void {
+    super.initState();
     this._setLoadFuture(this._loadDataOnce());
     this._subscribeRealtime();
   }
 
   override dispose(): void {
-    this.mounted = false;
     void this._channel?.dispose();
     this._channel = null;
     super.dispose();

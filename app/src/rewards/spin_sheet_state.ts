@@ -2,7 +2,7 @@ import { getBackendClient } from '../platform/backend_client.ts';
 import { uuidv4 } from '../platform/uuid.ts';
 import { showMessageBar, type MessageBarKind } from '../ui/message_bar.tsx';
 import { LatestValueStream } from '../ui/latest_value_stream.ts';
-import { ChangeNotifier } from '../ui/value_notifier.ts';
+import { ScreenState } from '../ui/screen_state.ts';
 import { Exception, errorText } from '../utils/exception.ts';
 import { CAMPAIGN_CODE } from './reward_api.ts';
 
@@ -87,7 +87,7 @@ const appDeps: Omit<SpinSheetDeps, 'showResult'> = {
 };
 
 /** The reward centre's spin sheet: one backend spin per tap, the wheel turned to the prize, then its dialog. */
-export class _SpinSheetState extends ChangeNotifier {
+export class _SpinSheetState extends ScreenState {
   _localSpins: number;
   _localPoints: number;
   _isSpinning = false;
@@ -95,7 +95,6 @@ export class _SpinSheetState extends ChangeNotifier {
   readonly _wheelItems = REWARD_CENTRE_WHEEL;
   _resultTitle: string | null = null;
   _resultMessage: string | null = null;
-  mounted = false;
   private readonly deps: SpinSheetDeps;
 
   constructor(
@@ -111,18 +110,7 @@ export class _SpinSheetState extends ChangeNotifier {
     this.deps = { ...appDeps, ...deps };
   }
 
-  setState(change: () => void): void {
-    if (!this.mounted) return;
-    change();
-    this.notifyListeners();
-  }
-
-  initState(): void {
-    this.mounted = true;
-  }
-
   override dispose(): void {
-    this.mounted = false;
     this._targetSlots.close();
     super.dispose();
   }
