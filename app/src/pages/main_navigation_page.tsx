@@ -27,6 +27,7 @@ const BRAND = '#1877F2';
 /** What the shell hands to services that show something over it. */
 export interface ShellContext {
   navigator: ReturnType<typeof useNavigator>;
+  mounted: () => boolean;
 }
 
 /** The text on the badge: the count, or "99+" above 99. */
@@ -78,7 +79,7 @@ export function MainNavigationPage() {
   useAfterFirstFrame(() => {
     if (!mounted.current || _welcomeCheckScheduled.current) return;
     _welcomeCheckScheduled.current = true;
-    WelcomeDialogService.scheduleCheck({ navigator } satisfies ShellContext);
+    WelcomeDialogService.scheduleCheck({ navigator, mounted: () => mounted.current } satisfies ShellContext);
   });
 
   // _loadNotificationCount: only with a session; the badge then follows the notifier.
