@@ -3,6 +3,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { readLocalAppEnv } from './server/src/local_app_env.ts';
+import { lazyBackendServices } from './vite/lazy_backend_services.ts';
 import { uiRuntimeAliases } from './vite/ui_runtime.ts';
 
 const backend = `http://localhost:${process.env.PORT ?? 8787}`;
@@ -28,6 +29,7 @@ export default defineConfig(({ mode }) => ({
   // JSX compiles for the automatic runtime; the aliases point it at preact/compat.
   oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
   plugins: [
+    lazyBackendServices(),
     VitePWA({
       // Our own worker source: it precaches the app shell and will carry the push and notification handlers.
       strategies: 'injectManifest',

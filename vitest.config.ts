@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { lazyBackendServices } from './vite/lazy_backend_services.ts';
 import { componentTestAliases, uiRuntimeAliases } from './vite/ui_runtime.ts';
 
 export default defineConfig({
@@ -7,8 +8,11 @@ export default defineConfig({
       {
         resolve: { alias: [...componentTestAliases, ...uiRuntimeAliases] },
         oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
+        // The backend client runs through the same lazily loaded services as in the build.
+        plugins: [lazyBackendServices()],
         test: {
           name: 'app',
+          server: { deps: { inline: [/@supabase[\\/]supabase-js/] } },
           root: './app',
           environment: 'jsdom',
           globals: true,
