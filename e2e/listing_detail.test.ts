@@ -132,6 +132,21 @@ describeE2E('the listing detail screen in a phone browser', () => {
     expect(errors).toEqual([]);
   });
 
+  it('a Featured card opens its listing with its stored title and a loaded photo', async () => {
+    const { page, errors } = await phone(demo);
+    await openHome(page);
+    const card = page.locator('.q-home-featured .q-home-item').first();
+    await card.waitFor({ timeout: 15_000 });
+    const id = await card.getAttribute('data-id');
+    const { rows } = await server.db.query<{ title: string }>('select title from public.listings where id = $1', [id]);
+    await card.tap();
+    const detail = page.locator(key('page_listing_detail'));
+    await detail.locator(key('detail_title')).getByText(rows[0].title).waitFor({ timeout: 15_000 });
+    await detail.locator(key('detail_photo_0')).locator('.q-net-image[data-state="loaded"]').waitFor({ timeout: 15_000 });
+    await detail.locator(key('detail_seller_card')).waitFor({ timeout: 15_000 });
+    expect(errors).toEqual([]);
+  });
+
   it('the demo user saves a listing and the Saved tab shows it at the top without a reload', async () => {
     const { page, errors } = await phone(demo);
     await openHome(page);
