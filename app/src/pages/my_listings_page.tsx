@@ -24,7 +24,7 @@ import { pageRoute } from '../router/page_route.tsx';
 import { navPop, rootNavKey } from '../router/root_nav.ts';
 import { SafeNavigator } from '../router/safe_navigator.ts';
 import { ListingService } from '../services/listing_service.ts';
-import { AlertDialog, DialogButton, showDialog } from '../ui/dialog.tsx';
+import { showConfirmDialog, showDialog } from '../ui/dialog.tsx';
 import { LineIcon } from '../ui/line_icon.tsx';
 import { NetworkImage } from '../ui/network_image.tsx';
 import { showMenu } from '../ui/popup_menu.tsx';
@@ -237,29 +237,21 @@ function MenuRow({ icon, color, text, coloredText = false }: { icon: string; col
 
 async function showDeleteDialog(state: _MyListingsPageState, listing: Row): Promise<void> {
   const name = listing.title == null ? 'this listing' : String(listing.title);
-  const confirmed = await showDialog<boolean>(rootNavKey.currentState, () => (
-    <AlertDialog
-      dataKey="delete_listing_dialog"
-      title={
-        <span className="q-mylist-dialog-title">
-          <span className="q-mylist-dialog-icon">
-            <LineIcon svg={Trash2} size={20} color="#E53935" />
-          </span>
-          Delete Listing
+  const confirmed = await showConfirmDialog(rootNavKey.currentState, {
+    dataKey: 'delete_listing_dialog',
+    title: (
+      <span className="q-mylist-dialog-title">
+        <span className="q-mylist-dialog-icon">
+          <LineIcon svg={Trash2} size={20} color="#E53935" />
         </span>
-      }
-      content={`Are you sure you want to delete "${name}"? This action cannot be undone.`}
-      actions={
-        <>
-          <DialogButton onClick={() => navPop(false)}>Cancel</DialogButton>
-          <DialogButton danger dataKey="delete_listing_confirm" onClick={() => navPop(true)}>
-            Delete
-          </DialogButton>
-        </>
-      }
-    />
-  ));
-  if (confirmed === true) void state._deleteListing(listing);
+        Delete Listing
+      </span>
+    ),
+    content: `Are you sure you want to delete "${name}"? This action cannot be undone.`,
+    confirm: 'Delete',
+    confirmKey: 'delete_listing_confirm',
+  });
+  if (confirmed) void state._deleteListing(listing);
 }
 
 /** The inquiries of one listing, asked for once per load of the list. */

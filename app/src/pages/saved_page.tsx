@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
 import { Bookmark, CircleAlert, Compass, Eraser, MoreHorizontal, Trash2 } from 'lucide-static';
-import { navPop, rootNavKey } from '../router/root_nav.ts';
+import { rootNavKey } from '../router/root_nav.ts';
 import { DualFavoritesService } from '../services/dual_favorites_service.ts';
 import { addAppLifecycleObserver } from '../ui/app_lifecycle.ts';
-import { AlertDialog, DialogButton, showDialog } from '../ui/dialog.tsx';
+import { showConfirmDialog } from '../ui/dialog.tsx';
 import { LineIcon } from '../ui/line_icon.tsx';
 import { useNavigator } from '../ui/navigator/navigator_context.ts';
 import { showMenu } from '../ui/popup_menu.tsx';
@@ -43,46 +43,30 @@ export function SavedPage({ onNavigateToHome }: SavedPageProps) {
   }, [state]);
 
   const _showRemoveDialog = async (listingId: string, title: string) => {
-    const remove = await showDialog<boolean>(nav(), () => (
-      <AlertDialog
-        dataKey="remove_favorite_dialog"
-        title={
-          <span className="q-saved-dialog-title">
-            <LineIcon svg={Trash2} size="1.1em" color="#e53935" />
-            Remove from Favorites
-          </span>
-        }
-        content={`Are you sure you want to remove "${title}" from your favorites and wishlist?`}
-        actions={
-          <>
-            <DialogButton onClick={() => navPop(false)}>Cancel</DialogButton>
-            <DialogButton danger dataKey="remove_favorite_confirm" onClick={() => navPop(true)}>
-              Remove
-            </DialogButton>
-          </>
-        }
-      />
-    ));
-    if (remove === true) await state._removeFromFavorites(listingId);
+    const remove = await showConfirmDialog(nav(), {
+      dataKey: 'remove_favorite_dialog',
+      title: (
+        <span className="q-saved-dialog-title">
+          <LineIcon svg={Trash2} size="1.1em" color="#e53935" />
+          Remove from Favorites
+        </span>
+      ),
+      content: `Are you sure you want to remove "${title}" from your favorites and wishlist?`,
+      confirm: 'Remove',
+      confirmKey: 'remove_favorite_confirm',
+    });
+    if (remove) await state._removeFromFavorites(listingId);
   };
 
   const _showClearAllDialog = async () => {
-    const clear = await showDialog<boolean>(nav(), () => (
-      <AlertDialog
-        dataKey="clear_favorites_dialog"
-        title="Clear All"
-        content="Are you sure you want to clear all favorites?"
-        actions={
-          <>
-            <DialogButton onClick={() => navPop(false)}>Cancel</DialogButton>
-            <DialogButton danger dataKey="clear_favorites_confirm" onClick={() => navPop(true)}>
-              Clear
-            </DialogButton>
-          </>
-        }
-      />
-    ));
-    if (clear === true) await state._clearAllFavorites();
+    const clear = await showConfirmDialog(nav(), {
+      dataKey: 'clear_favorites_dialog',
+      title: 'Clear All',
+      content: 'Are you sure you want to clear all favorites?',
+      confirm: 'Clear',
+      confirmKey: 'clear_favorites_confirm',
+    });
+    if (clear) await state._clearAllFavorites();
   };
 
   const openMenu = async (button: HTMLElement) => {

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { ArrowLeft, CircleAlert, Compass, Eraser, Heart, MoreVertical, Trash2, TriangleAlert } from 'lucide-static';
-import { navPop, navReplaceAll, rootNavKey } from '../router/root_nav.ts';
+import { navReplaceAll, rootNavKey } from '../router/root_nav.ts';
 import { DualFavoritesService } from '../services/dual_favorites_service.ts';
-import { AlertDialog, DialogButton, showDialog } from '../ui/dialog.tsx';
+import { showConfirmDialog } from '../ui/dialog.tsx';
 import { LineIcon } from '../ui/line_icon.tsx';
 import { useNavigator } from '../ui/navigator/navigator_context.ts';
 import { showMenu } from '../ui/popup_menu.tsx';
@@ -36,51 +36,35 @@ export function WishlistPage() {
   }, [state]);
 
   const _showRemoveDialog = async (listingId: string, title: string) => {
-    const remove = await showDialog<boolean>(nav(), () => (
-      <AlertDialog
-        dataKey="remove_wishlist_dialog"
-        title={
-          <span className="q-saved-dialog-title">
-            <LineIcon svg={Trash2} size="1.1em" />
-            Remove from Wishlist
-          </span>
-        }
-        content={`Are you sure you want to remove "${title}" from your wishlist and favorites?`}
-        actions={
-          <>
-            <DialogButton onClick={() => navPop(false)}>Cancel</DialogButton>
-            <DialogButton danger dataKey="remove_wishlist_confirm" onClick={() => navPop(true)}>
-              Remove
-            </DialogButton>
-          </>
-        }
-      />
-    ));
-    if (remove === true) void state._removeFromWishlist(listingId);
+    const remove = await showConfirmDialog(nav(), {
+      dataKey: 'remove_wishlist_dialog',
+      title: (
+        <span className="q-saved-dialog-title">
+          <LineIcon svg={Trash2} size="1.1em" />
+          Remove from Wishlist
+        </span>
+      ),
+      content: `Are you sure you want to remove "${title}" from your wishlist and favorites?`,
+      confirm: 'Remove',
+      confirmKey: 'remove_wishlist_confirm',
+    });
+    if (remove) void state._removeFromWishlist(listingId);
   };
 
   const _showClearAllDialog = async () => {
-    const clear = await showDialog<boolean>(nav(), () => (
-      <AlertDialog
-        dataKey="clear_wishlist_dialog"
-        title={
-          <span className="q-saved-dialog-title">
-            <LineIcon svg={TriangleAlert} size="1.1em" color="#e53935" />
-            Clear All Wishlist
-          </span>
-        }
-        content="Are you sure you want to remove all items from your wishlist and favorites? This action cannot be undone."
-        actions={
-          <>
-            <DialogButton onClick={() => navPop(false)}>Cancel</DialogButton>
-            <DialogButton danger dataKey="clear_wishlist_confirm" onClick={() => navPop(true)}>
-              Clear All
-            </DialogButton>
-          </>
-        }
-      />
-    ));
-    if (clear === true) void state._clearAllWishlist();
+    const clear = await showConfirmDialog(nav(), {
+      dataKey: 'clear_wishlist_dialog',
+      title: (
+        <span className="q-saved-dialog-title">
+          <LineIcon svg={TriangleAlert} size="1.1em" color="#e53935" />
+          Clear All Wishlist
+        </span>
+      ),
+      content: 'Are you sure you want to remove all items from your wishlist and favorites? This action cannot be undone.',
+      confirm: 'Clear All',
+      confirmKey: 'clear_wishlist_confirm',
+    });
+    if (clear) void state._clearAllWishlist();
   };
 
   const openMenu = async (button: HTMLElement) => {

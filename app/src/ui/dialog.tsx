@@ -59,3 +59,32 @@ export function DialogButton({ children, onClick, filled, danger, dataKey }: Dia
     </button>
   );
 }
+
+export interface ConfirmDialogOptions {
+  title: ReactNode;
+  content: ReactNode;
+  /** The label of the button that goes ahead. */
+  confirm: string;
+  dataKey?: string;
+  confirmKey?: string;
+}
+
+/** Asks before something that cannot be undone: "Cancel" and a red button; true only when that was pressed. */
+export async function showConfirmDialog(nav: NavigatorState | null, options: ConfirmDialogOptions): Promise<boolean> {
+  const answer = await showDialog<boolean>(nav, () => (
+    <AlertDialog
+      dataKey={options.dataKey}
+      title={options.title}
+      content={options.content}
+      actions={
+        <>
+          <DialogButton onClick={() => nav?.pop(false)}>Cancel</DialogButton>
+          <DialogButton danger dataKey={options.confirmKey} onClick={() => nav?.pop(true)}>
+            {options.confirm}
+          </DialogButton>
+        </>
+      }
+    />
+  ));
+  return answer === true;
+}
