@@ -34,7 +34,12 @@ function openLegalPage(title: string, path: string): void {
  * or with Google or Facebook as on the login screen. It never moves on after a
  * success: a session's signed-in event does; without one the visitor stays.
  */
-export function RegisterScreen() {
+export interface RegisterScreenProps {
+  /** A friend's code from an invitation link: filled in, with its card open. */
+  initialInviteCode?: string | null;
+}
+
+export function RegisterScreen({ initialInviteCode = null }: RegisterScreenProps = {}) {
   const isMounted = useScreenMounted();
   const inFlight = useValueListenable(OAuthEntry.inFlightNotifier);
   const [_name, setName] = useState('');
@@ -42,13 +47,14 @@ export function RegisterScreen() {
   const [_phone, setPhone] = useState('');
   const [_password, setPassword] = useState('');
   const [_confirmPassword, setConfirmPassword] = useState('');
-  const [_inviteCode, setInviteCode] = useState('');
+  const linkedCode = (initialInviteCode ?? '').trim().toUpperCase();
+  const [_inviteCode, setInviteCode] = useState(linkedCode);
   const [_showPassword, setShowPassword] = useState(false);
   const [_showConfirmPassword, setShowConfirmPassword] = useState(false);
   const [_isLoading, setIsLoading] = useState(false);
   const [, setIsOAuthBusy] = useState(false);
   const [_agreeToTerms, setAgreeToTerms] = useState(false);
-  const [_showInviteCode, setShowInviteCode] = useState(false);
+  const [_showInviteCode, setShowInviteCode] = useState(linkedCode !== '');
   const [errors, setErrors] = useState<RegisterErrors>({});
   const [busy] = useState(() => ({ loading: false, oauth: false }));
 

@@ -92,6 +92,10 @@ describe('routing rules', () => {
     { link: 'quorvi://category?slug=vehicles', nav: ['push', '/category', { categoryId: 'vehicles', categoryName: 'Vehicles' }] },
     { link: 'quorvi://category?slug=x', nav: ['push', '/category', { categoryId: 'x', categoryName: 'X' }] },
     { link: 'quorvi://category', nav: none },
+    // Invitation links open the register screen with the friend's code.
+    { link: 'https://quorvi.app/register?code=INVABC123', nav: ['push', '/register', { code: 'INVABC123' }] },
+    { link: 'https://quorvi.app/Register?code=%20invabc123%20', nav: ['push', '/register', { code: 'invabc123' }] },
+    { link: 'https://quorvi.app/register', nav: ['push', '/register', undefined] },
     // Accepted, opens nothing, and keeps the guard down.
     { link: 'quorvi://reward-center', nav: none },
     { link: 'com.quorvi.app://reward_center', nav: none },

@@ -339,6 +339,12 @@ export class DeepLinkService {
       }
     }
 
+    // An invitation link: the register screen with the friend's code filled in.
+    if (path === '/register' || path === '/register/') {
+      const code = present('code')?.trim() ?? '';
+      return this._navigate({ route: '/register', args: code !== '' ? { code } : undefined, pauseAfter: true });
+    }
+
     if (host === 'reward-center' || host === 'reward_center') {
       // No screen of its own; the guard stays down so that the first screen is still chosen.
       await wait(BEFORE_NAVIGATION_MS);

@@ -56,7 +56,7 @@ export const AppRouter = {
       case '/login':
         return fade(page(Screens.LoginScreen, {}), name);
       case '/register':
-        return fade(page(Screens.RegisterScreen, {}), name);
+        return fade(page(Screens.RegisterScreen, { initialInviteCode: map.code != null ? textOf(map.code) : null }), name);
       case '/forgot-password':
         return fade(page(Screens.ForgotPasswordScreen, {}), name);
       case '/reset-password': {
