@@ -42,6 +42,19 @@ const probes: Record<string, Probe> = {
       expect(await res.json()).toMatchObject({ token_type: 'bearer', user: { email: 'deno.fb@example.com' } });
     },
   },
+  delete_account: {
+    async check(url, server) {
+      const user = await server.createUser();
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', apikey: server.anonKey, authorization: `Bearer ${user.token}` },
+        body: JSON.stringify({ confirm: true, password: user.password, reason: 'user_request' }),
+      });
+      expect(res.status).toBe(200);
+      expect(await res.json()).toEqual({ ok: true });
+      expect(await one(server.db, 'select count(*)::int as n from auth.users where id = $1', [user.id])).toEqual({ n: 0 });
+    },
+  },
   'get-user-contact': {
     async check(url, server) {
       const user = await server.createUser();
