@@ -33,6 +33,10 @@ export interface AppConfig {
   appStoreHost: string;
   supportEmail: string;
   supportPhone: string;
+  /** The support team's WhatsApp number in international form, digits only; the support phone when not set. */
+  supportWhatsApp: string;
+  /** The copyright line of the About screen. */
+  copyrightLine: string;
   /** The four short words under the product name on the welcome screen. */
   tagline: string;
   qaMode: boolean;
@@ -67,6 +71,8 @@ export function readAppConfig(env: AppEnv, origin: string): AppConfig {
     appStoreHost: stripSlash(text(env.VITE_APP_STORE_HOST) || 'https://play.google.com'),
     supportEmail: text(env.VITE_SUPPORT_EMAIL),
     supportPhone: text(env.VITE_SUPPORT_PHONE),
+    supportWhatsApp: (text(env.VITE_SUPPORT_WHATSAPP) || text(env.VITE_SUPPORT_PHONE)).replace(/\D/g, ''),
+    copyrightLine: text(env.VITE_COPYRIGHT_LINE) || '© Quorvi. All rights reserved.',
     tagline: text(env.VITE_APP_TAGLINE) || 'Buy. Sell. Trade. Local.',
     qaMode: text(env.VITE_QA_MODE) === 'true',
     appVersion: text(env.VITE_APP_VERSION) || '0.0.0',
@@ -92,6 +98,8 @@ const buildEnv: AppEnv = {
   VITE_APP_STORE_HOST: import.meta.env.VITE_APP_STORE_HOST,
   VITE_SUPPORT_EMAIL: import.meta.env.VITE_SUPPORT_EMAIL,
   VITE_SUPPORT_PHONE: import.meta.env.VITE_SUPPORT_PHONE,
+  VITE_SUPPORT_WHATSAPP: import.meta.env.VITE_SUPPORT_WHATSAPP,
+  VITE_COPYRIGHT_LINE: import.meta.env.VITE_COPYRIGHT_LINE,
   VITE_APP_TAGLINE: import.meta.env.VITE_APP_TAGLINE,
   VITE_QA_MODE: import.meta.env.VITE_QA_MODE,
   VITE_APP_VERSION: import.meta.env.VITE_APP_VERSION,

@@ -2,12 +2,63 @@
 export interface PickedFile {
   bytes: Uint8Array;
   name: string;
+  /** The image's media type as the browser reports it, or as re-encoded ("image/jpeg"); may be empty. */
+  type?: string;
+}
+
+/** A smaller copy of the picked image instead of the original: fitted inside the box, re-encoded. */
+export interface PickImageOptions {
+  maxWidth: number;
+  maxHeight: number;
+  /** 1 to 100, for the lossy formats. */
+  imageQuality: number;
 }
 
 /** Takes one photo with the rear camera or picks one image file; null when the user cancels. */
 export interface ImagePickerAdapter {
   takePhoto(): Promise<PickedFile | null>;
-  pickImage(): Promise<PickedFile | null>;
+  pickImage(options?: PickImageOptions): Promise<PickedFile | null>;
+}
+
+/** The size of an image fitted inside `maxWidth` by `maxHeight`, keeping its shape; never enlarged. */
+export function fittedSize(width: number, height: number, maxWidth: number, maxHeight: number): { width: number; height: number } {
+  const scale = Math.min(1, maxWidth / width, maxHeight / height);
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
+// PNG and WebP keep their format (a PNG's transparency survives); everything else becomes JPEG.
+function encodedType(type: string): string {
+  return type === 'image/png' || type === 'image/webp' ? type : 'image/jpeg';
+}
+
+const EXTENSIONS: Record<string, string> = { 'image/png': 'png', 'image/webp': 'webp', 'image/jpeg': 'jpg' };
+
+/** Draws the picked image at the fitted size and encodes it; the original when it cannot be decoded. */
+async function shrink(file: File, options: PickImageOptions): Promise<PickedFile> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+  } catch {
+    return { bytes: new Uint8Array(await file.arrayBuffer()), name: file.name, type: file.type };
+  }
+  try {
+    const { width, height } = fittedSize(bitmap.width, bitmap.height, options.maxWidth, options.maxHeight);
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('Drawing images is not available');
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(bitmap, 0, 0, width, height);
+    const type = encodedType(file.type);
+    const blob = await new Promise<Blob>((resolve, reject) =>
+      canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('The image could not be encoded'))), type, options.imageQuality / 100),
+    );
+    const base = file.name.includes('.') ? file.name.slice(0, file.name.lastIndexOf('.')) : file.name;
+    return { bytes: new Uint8Array(await blob.arrayBuffer()), name: `${base}.${EXTENSIONS[blob.type] ?? 'jpg'}`, type: blob.type || type };
+  } finally {
+    bitmap.close();
+  }
 }
 
 /**
@@ -21,11 +72,11 @@ export class BrowserImagePicker implements ImagePickerAdapter {
     return this._choose(true);
   }
 
-  pickImage(): Promise<PickedFile | null> {
-    return this._choose(false);
+  pickImage(options?: PickImageOptions): Promise<PickedFile | null> {
+    return this._choose(false, options);
   }
 
-  private _choose(camera: boolean): Promise<PickedFile | null> {
+  private _choose(camera: boolean, options?: PickImageOptions): Promise<PickedFile | null> {
     return new Promise((resolve, reject) => {
       const input = document.createElement('input');
       input.type = 'file';
@@ -39,7 +90,8 @@ export class BrowserImagePicker implements ImagePickerAdapter {
         settled = true;
         input.remove();
         if (!file) return resolve(null);
-        file.arrayBuffer().then((buffer) => resolve({ bytes: new Uint8Array(buffer), name: file.name }), reject);
+        if (options) return void shrink(file, options).then(resolve, reject);
+        file.arrayBuffer().then((buffer) => resolve({ bytes: new Uint8Array(buffer), name: file.name, type: file.type }), reject);
       };
       input.addEventListener('change', () => finish(input.files?.[0] ?? null));
       input.addEventListener('cancel', () => finish(null));
@@ -52,6 +104,8 @@ export class BrowserImagePicker implements ImagePickerAdapter {
 /** Answers each pick from a queue of fixture files (null for a cancelled pick), or holds it until released. */
 export class FakeImagePicker implements ImagePickerAdapter {
   readonly calls: ('camera' | 'gallery')[] = [];
+  /** The options of each gallery pick, in order. */
+  readonly pickOptions: (PickImageOptions | undefined)[] = [];
   private readonly answers: (PickedFile | null)[] = [];
   private readonly held: ((file: PickedFile | null) => void)[] = [];
   holdAnswers = false;
@@ -71,8 +125,9 @@ export class FakeImagePicker implements ImagePickerAdapter {
     return this._answer();
   }
 
-  pickImage(): Promise<PickedFile | null> {
+  pickImage(options?: PickImageOptions): Promise<PickedFile | null> {
     this.calls.push('gallery');
+    this.pickOptions.push(options);
     return this._answer();
   }
 

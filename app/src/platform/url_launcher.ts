@@ -1,4 +1,4 @@
-export type LaunchMode = 'platformDefault' | 'externalApplication';
+export type LaunchMode = 'platformDefault' | 'externalApplication' | 'inAppWebView';
 
 /** Opens addresses outside the app: web pages, WhatsApp, telephone and mail links. */
 export interface UrlLauncher {
