@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isPlainStart } from './app_links.ts';
+import { BrowserHaptics } from './haptics.ts';
+import { fittedSize } from './image_picker.ts';
 import { LocalStoragePreferences, MemoryPreferences } from './preferences.ts';
 import { isLaunchable } from './url_launcher.ts';
 import { uuidv4 } from './uuid.ts';
@@ -60,5 +62,23 @@ describe('platform adapters', () => {
     ['not a url', false],
   ])('opens %s only when it is a page or an app address: %s', (url, ok) => {
     expect(isLaunchable(url)).toBe(ok);
+  });
+
+  it('vibrates once for a heavy impact, and does nothing where vibration is missing or refused', () => {
+    const pulses: unknown[] = [];
+    new BrowserHaptics({ vibrate: (p: unknown) => (pulses.push(p), true) } as unknown as Navigator).heavyImpact();
+    expect(pulses).toEqual([40]);
+    expect(() => new BrowserHaptics({} as Navigator).heavyImpact()).not.toThrow();
+    expect(() => new BrowserHaptics({ vibrate: () => { throw new Error('blocked'); } } as unknown as Navigator).heavyImpact()).not.toThrow();
+    expect(() => new BrowserHaptics(undefined).heavyImpact()).not.toThrow();
+  });
+
+  it.each([
+    [4000, 3000, { width: 512, height: 384 }],
+    [1000, 2000, { width: 256, height: 512 }],
+    [300, 200, { width: 300, height: 200 }],
+    [5000, 10, { width: 512, height: 1 }],
+  ])('fits a %i by %i picture inside 512 by 512 without enlarging it', (w, h, size) => {
+    expect(fittedSize(w, h, 512, 512)).toEqual(size);
   });
 });
