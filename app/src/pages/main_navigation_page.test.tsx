@@ -180,9 +180,10 @@ describe('tab shell', () => {
   it('keeps the state of a tab while another is shown', async () => {
     signIn();
     await renderApp();
-    const profile = await screen.findByText('Profile', { selector: 'h1' });
+    await waitFor(() => expect(byKey('page_profile_root')).not.toBeNull());
+    const profile = byKey('page_profile_root');
     fireEvent.click(byKey('tab_saved')!);
     fireEvent.click(byKey('tab_profile')!);
-    expect(screen.getByText('Profile', { selector: 'h1' })).toBe(profile);
+    expect(byKey('page_profile_root')).toBe(profile);
   });
 });

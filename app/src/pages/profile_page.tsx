@@ -168,7 +168,14 @@ function _buildEnhancedHeader({ avatarUrl, contact, guest, name, memberSince = n
 /** The signed-in user's profile, options and log-out; a short guest view without a session. */
 export function ProfilePage(_props: { embedded?: boolean } = {}) {
   const [_profileService] = useState(() => ProfileService.instance);
-  const [_verificationService] = useState(() => new EmailVerificationService(getBackendClient()));
+  // Without a backend (a guest before start-up finished) there is no row to read: the tile shows "Not verified".
+  const [_verificationService] = useState(() => {
+    try {
+      return new EmailVerificationService(getBackendClient());
+    } catch {
+      return null;
+    }
+  });
   const [_isVerified, setIsVerified] = useState(false);
   const [_badgeType, setBadgeType] = useState<VerificationBadgeType>('none');
   const [_isVerificationLoading, setIsVerificationLoading] = useState(false);
@@ -184,7 +191,7 @@ export function ProfilePage(_props: { embedded?: boolean } = {}) {
 
   const _reloadUserVerificationStatus = async () => {
     setIsVerificationLoading(true);
-    const row = await _verificationService.fetchVerificationRow().catch(() => null);
+    const row = (await _verificationService?.fetchVerificationRow().catch(() => null)) ?? null;
     if (!alive()) return;
     setIsVerified(computeIsVerified(row));
     setBadgeType(computeBadgeType(row));
