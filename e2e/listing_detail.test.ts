@@ -39,7 +39,11 @@ describeE2E('the listing detail screen in a phone browser', () => {
   async function phone(session: Session | null): Promise<{ page: Page; errors: string[]; context: BrowserContext }> {
     const context = await phoneContext(browser, server.url);
     contexts.push(context);
-    if (session) await keepSession(context, server, session);
+    if (session) {
+      await keepSession(context, server, session);
+      // The welcome coupon's dialog was already seen on this phone.
+      await context.addInitScript((key) => localStorage.setItem(key, 'true'), `welcome_popup_shown_${session.user.id}`);
+    }
     // The system share sheet's stand-in: it keeps what it was given.
     await context.addInitScript(() => {
       const shared: ShareData[] = [];
