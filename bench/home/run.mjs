@@ -9,11 +9,10 @@
 // - an unthrottled Chromium load counts the bytes before the first feed card is drawn
 //   (pictures apart), the first screen's JavaScript, the bytes of each card picture,
 //   the JavaScript heap once the feed is drawn and after five more pages, and
-//   whether a repeat visit starts from the service worker without the network.
+//   whether a repeat visit starts from the service worker without the network;
+// - the main script's raw and brotli size, and the modules in it above 5 KB.
 // A Lighthouse run that reports a runtime error fails the whole benchmark.
-import { spawn, execFileSync } from 'node:child_process';
-import { copyFileSync, cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import net from 'node:net';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,11 +21,13 @@ import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { buildIfStale } from '../../scripts/build_if_stale.mjs';
+import { browserArgs, chromePath, freePort, startServer } from '../shared/local_server.mjs';
+import { mainScriptReport, printMainScript } from '../shared/main_script.mjs';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const RUNS = 5;
 const PAGES = 5;
-const GOALS = { lcpMs: 2000, lcpRatio: 1.15, bytesBeforeCard: 150 * 1024, pictureBytes: 15 * 1024, heapBytes: 25 * 1024 * 1024 };
+const GOALS = { lcpMs: 2000, lcpRatio: 1.1, tbtMs: 100, bytesBeforeCard: 100 * 1024, scriptBrotli: 90 * 1024, pictureBytes: 15 * 1024, heapBytes: 25 * 1024 * 1024 };
 const CARD = '.q-home-featured .q-home-item, [data-key="popular_items_grid"] [data-key^="r_"]';
 const DEMO_EMAIL = 'demo@quorvi.test';
 const demoPassword = () => process.env.DEMO_PASSWORD?.trim() || 'quorvi-demo';
@@ -36,27 +37,6 @@ const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const mark = (ok) => (ok ? '✓' : '✗');
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function chromePath() {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {}
-  }
-  throw new Error("Chromium was not found: install Debian's chromium or set CHROME_PATH.");
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** The built app with the baseline page beside it, in a folder of its own. */
 async function prepareDist(workDir) {
@@ -70,36 +50,6 @@ async function prepareDist(workDir) {
     build: { outDir: path.join(dist, 'bench-baseline'), emptyOutDir: true, target: 'es2020' },
   });
   return dist;
-}
-
-/** The local backend as `npm start` runs it, on `port`, with the app's own keys. */
-async function startServer(workDir, dist, port) {
-  const dataDir = path.join(workDir, 'data');
-  const keysFrom = path.resolve(process.env.DATA_DIR ?? path.join(root, '.data'), 'secrets.json');
-  mkdirSync(dataDir, { recursive: true });
-  copyFileSync(keysFrom, path.join(dataDir, 'secrets.json'));
-  const origin = `http://localhost:${port}`;
-  const child = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: dist, SITE_URL: origin },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout.on('data', (chunk) => {
-      output += chunk;
-      if (output.includes('Quorvi is running at')) resolve();
-    });
-    child.once('exit', (code) => reject(new Error(`The server stopped (${code}) before it was ready:\n${output}`)));
-  });
-  const { anonKey } = JSON.parse(readFileSync(path.join(dataDir, 'secrets.json'), 'utf8'));
-  const stop = () =>
-    new Promise((resolve) => {
-      if (child.exitCode !== null) return resolve();
-      child.once('exit', resolve);
-      child.kill('SIGTERM');
-    });
-  return { origin, anonKey, stop };
 }
 
 /** The demo user's session, as the app keeps it. */
@@ -117,12 +67,6 @@ async function demoSession(origin, anonKey) {
 
 const storageKey = (origin) => `sb-${new URL(origin).hostname.split('.')[0]}-auth-token`;
 
-const browserArgs = () => [
-  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
-  '--disable-gpu',
-  '--no-first-run',
-  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-];
 
 /**
  * Leaves only the session (or nothing) in the origin's local storage, so each load
@@ -288,7 +232,9 @@ async function main() {
     console.log(`JS heap once the feed is drawn               ${mb(load.heapDrawn).padStart(10)}`);
     console.log(`JS heap after ${load.listingPages} more pages (${load.cards} cards)      ${mb(load.heapPaged).padStart(10)}   goal ≤ ${mb(GOALS.heapBytes)} ${mark(load.heapPaged <= GOALS.heapBytes)}`);
     console.log(`repeat visit starts offline from the worker  ${(load.offlineShell ? 'yes' : 'no').padStart(10)}   ${mark(load.offlineShell)}`);
+    printMainScript(await mainScriptReport(root), kb, GOALS.scriptBrotli);
     console.log(`\nLCP ${ms(app.lcp)}: goal ≤ ${ms(GOALS.lcpMs)} ${mark(app.lcp <= GOALS.lcpMs)}, ratio ${lcpRatio.toFixed(2)} goal ≤ ${GOALS.lcpRatio} ${mark(lcpRatio <= GOALS.lcpRatio)}`);
+    console.log(`TBT ${ms(app.tbt)}: goal ≤ ${ms(GOALS.tbtMs)} ${mark(app.tbt <= GOALS.tbtMs)}`);
   } finally {
     await cdpBrowser?.close().catch(() => {});
     await chrome?.kill();
