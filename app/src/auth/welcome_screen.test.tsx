@@ -79,10 +79,10 @@ describe('welcome screen', () => {
     const page = byKey('page_welcome')!;
     expect(page.querySelector('h1')!.textContent).toBe('Quorvi');
     expect(byKey('welcome_tagline')!.textContent).toBe('Buy. Sell. Trade. Local.');
-    expect([...page.querySelectorAll('.q-welcome-chip-label')].map((e) => e.textContent)).toEqual(['Shop Smart', 'Near You', 'Safe Trade']);
+    expect([...page.querySelectorAll('.q-landing-chip-label')].map((e) => e.textContent)).toEqual(['Shop Smart', 'Near You', 'Safe Trade']);
     expect(BUTTONS.map((k) => button(k).textContent!.replace(/\s+/g, ' ').trim())).toEqual(['Get Started', 'Sign In', 'Browse as Guest']);
-    expect(page.querySelector('.q-welcome-legal')!.textContent).toBe('By continuing, you agree to our\nTerms of Service and Privacy Policy');
-    expect(page.querySelector('.q-welcome-legal a')).toBeNull();
+    expect(page.querySelector('.q-landing-legal')!.textContent).toBe('By continuing, you agree to our\nTerms of Service and Privacy Policy');
+    expect(page.querySelector('.q-landing-legal a')).toBeNull();
   });
 
   it.each([

@@ -74,43 +74,43 @@ export function WelcomeScreen() {
   };
 
   const _buildFeature = (icon: string, label: string) => (
-    <div className="q-welcome-chip" key={label}>
-      <span className="q-welcome-chip-badge">
+    <div className="q-landing-chip" key={label}>
+      <span className="q-landing-chip-badge">
         <LineIcon svg={icon} size="calc(var(--wf, 1) * 22px)" />
       </span>
-      <span className="q-welcome-chip-label">{label}</span>
+      <span className="q-landing-chip-label">{label}</span>
     </div>
   );
 
   return (
-    <div className="q-welcome" data-key="page_welcome">
-      <div className="q-welcome-circle q-welcome-circle-top" aria-hidden />
-      <div className="q-welcome-circle q-welcome-circle-bottom" aria-hidden />
-      <div className="q-welcome-scroll">
-        <div className="q-welcome-column">
-          <div className="q-welcome-gap-top" />
-          <div className="q-welcome-float">
-            <div className="q-welcome-logo q-welcome-fade">
-              <div className="q-welcome-mark" aria-hidden>
+    <div className="q-landing" data-key="page_welcome">
+      <div className="q-landing-circle q-landing-circle-top" aria-hidden />
+      <div className="q-landing-circle q-landing-circle-bottom" aria-hidden />
+      <div className="q-landing-scroll">
+        <div className="q-landing-column">
+          <div className="q-landing-gap-top" />
+          <div className="q-landing-float">
+            <div className="q-landing-logo q-landing-fade">
+              <div className="q-landing-mark" aria-hidden>
                 {PRODUCT_NAME.charAt(0)}
               </div>
-              <h1 className="q-welcome-title">{PRODUCT_NAME}</h1>
-              <p className="q-welcome-tagline" data-key="welcome_tagline">
+              <h1 className="q-landing-title">{PRODUCT_NAME}</h1>
+              <p className="q-landing-tagline" data-key="welcome_tagline">
                 {appConfig.tagline}
               </p>
             </div>
           </div>
-          <div className="q-welcome-gap-mid" />
-          <div className="q-welcome-features q-welcome-fade q-welcome-rise">
+          <div className="q-landing-gap-mid" />
+          <div className="q-landing-features q-landing-fade q-landing-rise">
             {_buildFeature(ShoppingCart, 'Shop Smart')}
             {_buildFeature(Navigation, 'Near You')}
             {_buildFeature(Shield, 'Safe Trade')}
           </div>
-          <div className="q-welcome-flex" />
-          <div className="q-welcome-actions q-welcome-fade q-welcome-rise">
+          <div className="q-landing-flex" />
+          <div className="q-landing-actions q-landing-fade q-landing-rise">
             <button
               type="button"
-              className="q-welcome-primary"
+              className="q-landing-primary"
               data-key="welcome_get_started_btn"
               disabled={_isNavigating}
               onClick={() => void openPushed('/register')}
@@ -120,7 +120,7 @@ export function WelcomeScreen() {
             </button>
             <button
               type="button"
-              className="q-welcome-secondary"
+              className="q-landing-secondary"
               data-key="welcome_sign_in_btn"
               disabled={_isNavigating}
               onClick={() => void openPushed('/login')}
@@ -129,7 +129,7 @@ export function WelcomeScreen() {
             </button>
             <button
               type="button"
-              className="q-welcome-guest"
+              className="q-landing-guest"
               data-key="welcome_guest_btn"
               disabled={_isNavigating}
               onClick={() => void _continueAsGuest()}
@@ -138,7 +138,7 @@ export function WelcomeScreen() {
               Browse as Guest
             </button>
           </div>
-          <p className="q-welcome-legal q-welcome-fade">
+          <p className="q-landing-legal q-landing-fade">
             {'By continuing, you agree to our\nTerms of Service and Privacy Policy'}
           </p>
         </div>

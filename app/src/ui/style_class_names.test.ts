@@ -1,0 +1,53 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+// The app project runs under jsdom, whose module addresses are not file URLs.
+const srcRoot = path.resolve(import.meta.dirname, '..');
+
+function stylesheets(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) return stylesheets(full);
+    return entry.name.endsWith('.css') ? [full] : [];
+  });
+}
+
+/**
+ * Classes a stylesheet styles on their own, not under another class: every selector that is
+ * one class alone (`.q-x`, `.q-x:hover`, `.q-x::before`).
+ */
+function rootClasses(css: string): Set<string> {
+  const found = new Set<string>();
+  const body = css.replace(/\/\*[\s\S]*?\*\//g, '');
+  for (const [, prelude] of body.matchAll(/([^{}]+)\{/g)) {
+    if (prelude.trim().startsWith('@')) continue;
+    for (const selector of prelude.split(',')) {
+      const parts = selector.trim().split(/[\s>+~]+/);
+      if (parts.length !== 1) continue;
+      const compound = parts[0]!.replace(/::?[a-z-]+(\([^)]*\))?/g, '');
+      if (/^\.[A-Za-z0-9_-]+$/.test(compound)) found.add(compound.slice(1));
+    }
+  }
+  return found;
+}
+
+describe('stylesheet class names', () => {
+  it('reads the classes a sheet styles on their own', () => {
+    const css = '/* .q-gone { } */ .q-a, .q-b:hover { x: 1 } .q-c .q-d { } .q-e.q-f { } .q-g::before { } @keyframes k { from { } }';
+    expect([...rootClasses(css)].sort()).toEqual(['q-a', 'q-b', 'q-g']);
+  });
+
+  // All sheets end up in one document once their screens have loaded, so a class two
+  // screens both style on their own lets the later sheet rearrange the other screen.
+  it('gives every class styled on its own one stylesheet', () => {
+    const owners = new Map<string, string[]>();
+    for (const file of stylesheets(srcRoot)) {
+      for (const name of rootClasses(readFileSync(file, 'utf8'))) {
+        owners.set(name, [...(owners.get(name) ?? []), path.relative(srcRoot, file)]);
+      }
+    }
+    const shared = [...owners].filter(([, files]) => files.length > 1).map(([name, files]) => `${name}: ${files.join(', ')}`);
+    expect(shared).toEqual([]);
+  });
+});
