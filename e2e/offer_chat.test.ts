@@ -44,6 +44,8 @@ describeE2E('an offer chat between two phones', () => {
     const context = await phoneContext(browser, server.url);
     contexts.push(context);
     await keepSession(context, server, session);
+    // The welcome coupon's dialog was already seen on this phone; it would cover the tabs.
+    await context.addInitScript((key) => localStorage.setItem(key, 'true'), `welcome_popup_shown_${session.user.id}`);
     const page = await context.newPage();
     const errors = watchErrors(page);
     const joined = new Promise<void>((resolve) => {
