@@ -14,8 +14,8 @@ function stylesheets(dir: string): string[] {
 }
 
 /**
- * Classes a stylesheet styles on their own, not under another class: every selector that is
- * one class alone (`.q-x`, `.q-x:hover`, `.q-x::before`).
+ * Classes a stylesheet styles on their own: every selector that is one bare class (`.q-x`),
+ * not under another class nor in a state.
  */
 function rootClasses(css: string): Set<string> {
   const found = new Set<string>();
@@ -25,8 +25,8 @@ function rootClasses(css: string): Set<string> {
     for (const selector of prelude.split(',')) {
       const parts = selector.trim().split(/[\s>+~]+/);
       if (parts.length !== 1) continue;
-      const compound = parts[0]!.replace(/::?[a-z-]+(\([^)]*\))?/g, '');
-      if (/^\.[A-Za-z0-9_-]+$/.test(compound)) found.add(compound.slice(1));
+      const only = parts[0]!;
+      if (/^\.[A-Za-z0-9_-]+$/.test(only)) found.add(only.slice(1));
     }
   }
   return found;
@@ -34,8 +34,8 @@ function rootClasses(css: string): Set<string> {
 
 describe('stylesheet class names', () => {
   it('reads the classes a sheet styles on their own', () => {
-    const css = '/* .q-gone { } */ .q-a, .q-b:hover { x: 1 } .q-c .q-d { } .q-e.q-f { } .q-g::before { } @keyframes k { from { } }';
-    expect([...rootClasses(css)].sort()).toEqual(['q-a', 'q-b', 'q-g']);
+    const css = '/* .q-gone { } */ .q-a, .q-b { x: 1 } .q-c .q-d { } .q-e.q-f { } .q-g::before { } .q-h:disabled { } @keyframes k { from { } }';
+    expect([...rootClasses(css)].sort()).toEqual(['q-a', 'q-b']);
   });
 
   // All sheets end up in one document once their screens have loaded, so a class two
