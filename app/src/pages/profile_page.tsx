@@ -57,7 +57,7 @@ type Row = Record<string, unknown>;
 
 // Screens opened from the options load on first use.
 const RewardCenterPage = lazy(() => import('../rewards/reward_center_page.tsx').then((m) => ({ default: m.RewardCenterPage })));
-const InviteFriendsPage = lazy(() => import('../rewards/invite_friends_page.tsx').then((m) => ({ default: m.InviteFriendsPage })));
+const InviteFriendsPage = lazy(() => import('./invite_friends_page.tsx').then((m) => ({ default: m.InviteFriendsPage })));
 const CouponManagementPage = lazy(() => import('../rewards/coupon_management_page.tsx').then((m) => ({ default: m.CouponManagementPage })));
 const MyListingsPage = lazy(() => import('./my_listings_page.tsx').then((m) => ({ default: m.MyListingsPage })));
 const WishlistPage = lazy(() => import('./wishlist_page.tsx').then((m) => ({ default: m.WishlistPage })));
