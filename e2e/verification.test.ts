@@ -45,6 +45,8 @@ describeE2E('e-mail verification in a phone browser', () => {
     const context = await phoneContext(browser, server.url);
     contexts.push(context);
     await keepSession(context, server, session);
+    // The welcome coupon's dialog was already seen on this phone; it would cover the tabs.
+    await context.addInitScript((k) => localStorage.setItem(k, 'true'), `welcome_popup_shown_${session.user.id}`);
     const page = await context.newPage();
     const errors = watchErrors(page);
     await page.goto('/');
