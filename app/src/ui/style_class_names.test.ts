@@ -50,4 +50,12 @@ describe('stylesheet class names', () => {
     const shared = [...owners].filter(([, files]) => files.length > 1).map(([name, files]) => `${name}: ${files.join(', ')}`);
     expect(shared).toEqual([]);
   });
+
+  // Screens load their sheets only when they open; the app bar they share must not depend
+  // on which of them opened first.
+  it('styles the shared app bar in the sheet the app always loads', () => {
+    const always = rootClasses(readFileSync(path.join(srcRoot, 'ui/toolkit.css'), 'utf8'));
+    expect(['q-appbar', 'q-appbar-back', 'q-appbar-title'].filter((name) => !always.has(name))).toEqual([]);
+    expect(readFileSync(path.join(srcRoot, 'core/app.tsx'), 'utf8')).toContain("import '../ui/toolkit.css';");
+  });
 });
