@@ -20,7 +20,7 @@ describeE2E('welcome coupon, My Boosts and an invitation between two phones', ()
     await server?.close();
   });
 
-  it('the demo user gets no welcome popup; a friend registers through the invitation link, gets the welcome boost once and takes it to the form; their first listing completes the referral', async () => {
+  it('the demo user gets no welcome popup; a friend registers through the invitation link, gets the welcome boost once and takes it to the form; their first listing completes the referral, which the inviter’s invite page shows', async () => {
     // The inviter's phone: the demo account already has its welcome boost, so no popup comes up.
     const inviter = await demoSession(server);
     const inviterContext = await phoneContext(browser, server.url);
@@ -100,6 +100,20 @@ describeE2E('welcome coupon, My Boosts and an invitation between two phones', ()
     expect(await referral()).toMatchObject({ status: 'completed' });
     const spinsAfter = (await server.db.query<{ spins: number }>(`select coalesce(sum(spins_balance), 0)::int as spins from public.user_reward_state where user_id = $1`, [inviter.user.id])).rows[0].spins;
     expect(spinsAfter).toBe(spinsBefore + 1);
+
+    // The inviter's invite page shows the friend's referral completed and its reward counted.
+    await inviterPage.locator(key('tab_profile')).tap();
+    await inviterPage.locator(key('profile_invite_entry')).tap({ timeout: 15_000 });
+    const invitePage = inviterPage.locator(key('page_invite_friends'));
+    await invitePage.locator(`${key('invite_content')}.q-invite-shown`).waitFor({ timeout: 15_000 });
+    expect(await invitePage.locator(key('invite_code')).textContent()).toBe(DEMO_CODE);
+    expect(await invitePage.locator(key('invite_stat_total')).textContent()).toContain('3');
+    expect(await invitePage.locator(key('invite_stat_rate')).textContent()).toContain('66%');
+    expect(await invitePage.locator(key('invite_stat_rewards')).textContent()).toContain('2');
+    expect(await invitePage.locator(key('invite_milestone_1')).getAttribute('data-reached')).toBe('true');
+    const newest = invitePage.locator(key('invite_history_row')).first();
+    expect((await newest.textContent())?.replace(/\s+/g, ' ')).toContain(`Code: ${DEMO_CODE}`);
+    expect(await newest.textContent()).toContain('Completed');
 
     expect(errors).toEqual([]);
     expect(inviterErrors).toEqual([]);
