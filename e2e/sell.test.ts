@@ -87,6 +87,8 @@ describeE2E('posting a listing from the Sell tab', () => {
     await page.locator(key('sell_sellerName')).fill('Demo Seller');
     await page.locator(key('sell_phone')).fill('+263 77 123 4567');
     await page.locator(key(`coupon_option_${couponId}`)).tap();
+    // The scrolling form is a flex column: a long form must not squeeze the button.
+    expect((await page.locator(key('sell_submit')).boundingBox())!.height).toBeGreaterThanOrEqual(40);
     await page.locator(key('sell_submit')).tap();
 
     await page.locator(key('page_listing_detail')).waitFor({ timeout: 30_000 });
