@@ -31,7 +31,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     lazyBackendServices(),
     VitePWA({
-      // Our own worker source: it precaches the app shell and will carry the push and notification handlers.
+      // Our own worker source: it keeps the app shell (see platform/app_shell_cache.ts) and carries the push and notification handlers.
       strategies: 'injectManifest',
       srcDir: 'src',
       filename: 'sw.ts',
@@ -39,7 +39,7 @@ export default defineConfig(({ mode }) => ({
       injectRegister: false,
       registerType: 'autoUpdate',
       injectManifest: {
-        globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,png,jpg,svg,webmanifest}'],
       },
       devOptions: { enabled: false },
       manifest: {

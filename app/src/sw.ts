@@ -1,13 +1,16 @@
 /// <reference lib="webworker" />
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
-import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { APP_CACHE, cacheKeyFor, firstScreenFiles, isCurrent, revisionsOf, type ManifestEntry } from './platform/app_shell_cache.ts';
 import { launchAddressFor, pushLinkOf, type PushedMessage, type ServiceWorkerMessage } from './platform/sw_messages.ts';
 
-declare const self: ServiceWorkerGlobalScope;
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: ManifestEntry[] };
 
-// The app shell, listed at build time, so that a repeat visit starts without the network.
-precacheAndRoute(self.__WB_MANIFEST);
-cleanupOutdatedCaches();
+// Every file of this build with its revision. Only what the first screen loads is
+// stored at install; the rest (other screens' code, pictures of the app, the push
+// messaging code when push is set up) is stored the first time it is used. Data
+// costs our users dearly: nothing is downloaded ahead of its use.
+const revisions = revisionsOf(self.__WB_MANIFEST, self.registration.scope);
+const CACHE = APP_CACHE;
+const PAGE = new URL('index.html', self.registration.scope).href;
 
 // Addresses the server answers itself (the backend, the update manifest, the web
 // pages shown in the app's web view): never the app shell in their place.
@@ -22,15 +25,71 @@ const SERVER_PATHS = [
   /^\/(terms|privacy|delete-account)\/?$/,
 ];
 
-// Any page address the app was opened with (a shared link, a reset link) starts the app.
-registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: SERVER_PATHS }));
+/** Stores a response under the file's key for this build. */
+async function keep(cache: Cache, url: string, response: Response): Promise<void> {
+  const key = cacheKeyFor(url, revisions);
+  if (key && response.ok && response.type === 'basic') await cache.put(key, response);
+}
+
+async function installFirstScreen(): Promise<void> {
+  const cache = await caches.open(CACHE);
+  // The page is revalidated (it is small and names this build's files); the files it
+  // names carry their content's hash, so the browser's cache may answer for them.
+  const page = await fetch(PAGE, { cache: 'no-cache' });
+  if (!page.ok) throw new Error(`The app page answered ${page.status}`);
+  const html = await page.clone().text();
+  await keep(cache, PAGE, page);
+  await Promise.all(
+    firstScreenFiles(html, PAGE).map(async (url) => {
+      const key = cacheKeyFor(url, revisions);
+      if (!key || (await cache.match(key))) return;
+      const hashed = revisions.get(url) === null;
+      await keep(cache, url, await fetch(url, { cache: hashed ? 'force-cache' : 'no-cache' }));
+    }),
+  );
+}
+
+/** Drops what earlier builds stored, and the caches of the earlier worker. */
+async function dropOldVersions(): Promise<void> {
+  for (const name of await caches.keys()) if (name.startsWith('workbox-precache')) await caches.delete(name);
+  const cache = await caches.open(CACHE);
+  for (const request of await cache.keys()) if (!isCurrent(request.url, revisions)) await cache.delete(request);
+}
+
+async function fromCacheOrNetwork(request: Request, key: string): Promise<Response> {
+  const cache = await caches.open(CACHE);
+  const kept = await cache.match(key);
+  if (kept) return kept;
+  const response = await fetch(request);
+  void keep(cache, request.url, response.clone()).catch(() => undefined);
+  return response;
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin || SERVER_PATHS.some((p) => p.test(url.pathname))) return;
+  // Any page address the app was opened with (a shared link, a reset link) starts the app.
+  if (request.mode === 'navigate') {
+    event.respondWith(
+      caches
+        .open(CACHE)
+        .then((cache) => cache.match(cacheKeyFor(PAGE, revisions) ?? PAGE))
+        .then((kept) => kept ?? fetch(request)),
+    );
+    return;
+  }
+  const key = cacheKeyFor(url.href, revisions);
+  if (key) event.respondWith(fromCacheOrNetwork(request, key));
+});
 
 // A new version takes over at once; the open page keeps running its code until reloaded.
-self.addEventListener('install', () => {
-  void self.skipWaiting();
+self.addEventListener('install', (event) => {
+  event.waitUntil(installFirstScreen().then(() => self.skipWaiting()));
 });
 self.addEventListener('activate', (event) => {
-  event.waitUntil(self.clients.claim());
+  event.waitUntil(dropOldVersions().then(() => self.clients.claim()));
 });
 
 // Notifications and push messages ----------------------------------------------------
