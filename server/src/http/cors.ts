@@ -8,6 +8,10 @@ const EXPOSE = 'Content-Range, X-Supabase-Api-Version, Content-Type, Content-Len
 export const cors: MiddlewareHandler = async (c, next) => {
   // Pages for this server's own origin only get no CORS headers at all, preflight included.
   if (isSameOriginOnly(c.req.path)) return next();
+  // The app's own built files are only ever read by the app itself. A "Vary: Origin" on them
+  // keeps the entry a module script left in the browser's cache (its request carries an Origin)
+  // from answering the service worker's install, which then downloads the same file again.
+  if (c.req.path.startsWith('/assets/')) return next();
   const origin = c.req.header('origin');
   if (c.req.method === 'OPTIONS') {
     const headers: Record<string, string> = {

@@ -64,4 +64,17 @@ describe('built app files', () => {
     expect(res.status).toBe(status);
     expect(String(res.headers['content-type'])).toContain(type);
   });
+
+  it("answers the app's own files without CORS headers, so a script's cached copy also serves the service worker", async () => {
+    const origin = { Origin: server.url, 'Accept-Encoding': 'br' };
+    const asset = await rawGet(`${server.url}/assets/index-AbCdEf12.js`, origin);
+    expect(asset.status).toBe(200);
+    expect(asset.headers['access-control-allow-origin']).toBeUndefined();
+    expect(String(asset.headers.vary ?? '')).not.toMatch(/origin/i);
+    // The backend's own answers still carry them for the app on another origin.
+    const api = await rawGet(`${server.url}/auth/v1/health`, { Origin: 'https://app.quorvi.test' });
+    expect(api.headers['access-control-allow-origin']).toBe('https://app.quorvi.test');
+    expect(String(api.headers.vary)).toMatch(/origin/i);
+  });
 });
+
