@@ -71,6 +71,15 @@ describe('start-up', () => {
     expect(lines.at(-1)).toBe('🚀 [Startup] 启动应用...');
   });
 
+  it.each([
+    ['connects', async () => undefined, ['prefetch', 'app root']],
+    ['fails', async () => Promise.reject(new Error('down')), ['app root']],
+  ])('asks for the home feed early, before the app root starts, only when the backend %s', async (_name, initBackend, expected) => {
+    const { deps, order } = setup({ initBackend, prefetchHomeFeed: () => void order.push('prefetch') });
+    await main(deps);
+    expect(order.filter((step) => step === 'prefetch' || step === 'app root')).toEqual(expected);
+  });
+
   it('sets up local notifications, then push messaging, no earlier than 1 s after the app root started', async () => {
     const { deps, local } = setup();
     await main(deps);

@@ -7,6 +7,7 @@ import { getSystemUi, type SystemUi } from './platform/system_ui.ts';
 import { OAuthEntry } from './services/oauth_entry.ts';
 import { _firebaseMessagingBackgroundHandler } from './services/push_background_handler.ts';
 import { _initPushNotificationsLazy } from './services/push_notification_setup.ts';
+import { startHomeFeedPrefetch } from './services/home_feed_prefetch.ts';
 
 export interface StartUpDeps {
   config: AppConfig;
@@ -23,6 +24,8 @@ export interface StartUpDeps {
   platformLine: string;
   /** Notes the address the app was opened with before the backend client tidies it. */
   captureLaunchLink: () => void;
+  /** Starts the home feed's first requests once the backend client exists. */
+  prefetchHomeFeed?: () => void;
 }
 
 const log = (line: string) => console.debug(line);
@@ -71,6 +74,7 @@ export function browserStartUpDeps(runApp: () => void): StartUpDeps {
     errorTarget: window,
     platformLine: browserPlatformLine(),
     captureLaunchLink: () => void getAppLinks(),
+    prefetchHomeFeed: () => startHomeFeedPrefetch(),
   };
 }
 
@@ -102,6 +106,8 @@ export async function main(deps: StartUpDeps): Promise<void> {
     try {
       await deps.initBackend({ url: deps.config.backendUrl, anonKey: deps.config.backendAnonKey });
       log('✅ Supabase 初始化成功');
+      // Without waiting: the feed's first answers travel while the rest of start-up runs.
+      deps.prefetchHomeFeed?.();
     } catch (error) {
       log(`❌ Supabase 初始化失败: ${error}`);
     }

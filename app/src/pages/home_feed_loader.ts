@@ -2,6 +2,7 @@ import { ListingApi, type FetchListingsArgs, type Row } from '../listing_api.ts'
 import { withTimeout } from '../platform/io_exceptions.ts';
 import { getPreferences, type Preferences } from '../platform/preferences.ts';
 import { CouponService } from '../services/coupon_service.ts';
+import { takeHomeFeedPrefetch } from '../services/home_feed_prefetch.ts';
 import { ListingEventsBus, ListingPublishedEvent } from '../services/listing_events_bus.ts';
 import type { AppLifecycleState } from '../ui/app_lifecycle.ts';
 import type { StreamSubscription } from '../ui/broadcast_stream.ts';
@@ -27,7 +28,8 @@ export interface HomeFeedDeps {
 
 const appDeps: HomeFeedDeps = {
   getTrendingPinnedAds: (city) => CouponService.getTrendingPinnedAds(city),
-  fetchListings: (args) => ListingApi.fetchListings(args),
+  // The first page may already be on its way, asked for while the app was starting.
+  fetchListings: (args) => takeHomeFeedPrefetch(args) ?? ListingApi.fetchListings(args),
   preferences: getPreferences,
 };
 
