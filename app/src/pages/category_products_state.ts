@@ -3,30 +3,12 @@ import { CouponService, type PinnedAdRecord } from '../services/coupon_service.t
 import type { AppLifecycleState } from '../ui/app_lifecycle.ts';
 import { ScreenState } from '../ui/screen_state.ts';
 import { errorText } from '../utils/exception.ts';
+import { CATEGORY_ID_TO_DB } from '../models/listing_categories.ts';
 import { HOME_LOCATIONS } from './home_cards.ts';
 import { compareCards, formatCardPrice, listingCardOf, serverOrderOf, type ListingCard } from './listing_cards.ts';
 
 export const CATEGORY_PAGE_SIZE = 24;
 const ALL_ZIMBABWE = 'All Zimbabwe';
-
-/** The category ids of the home grid and of links, to the names stored in `listings.category`. */
-export const CATEGORY_ID_TO_DB: Readonly<Record<string, string>> = {
-  vehicles: 'Vehicles',
-  property: 'Property',
-  beauty_personal_care: 'Beauty and Personal Care',
-  jobs: 'Jobs',
-  babies_kids: 'Babies and Kids',
-  services: 'Services',
-  leisure_activities: 'Leisure Activities',
-  repair_construction: 'Repair and Construction',
-  home_furniture_appliances: 'Home Furniture and Appliances',
-  pets: 'Pets',
-  electronics: 'Electronics',
-  phones_tablets: 'Phones and Tablets',
-  seeking_work_cvs: 'Seeking Work and CVs',
-  fashion: 'Fashion',
-  food_agriculture_drinks: 'Food Agriculture and Drinks',
-};
 
 /** What the screen reads; the app's services unless a test hands in its own. */
 export interface CategoryProductsDeps {

@@ -1,4 +1,5 @@
 import { CouponType, type CouponModel } from '../models/coupon_model.ts';
+import { LISTING_CATEGORIES } from '../models/listing_categories.ts';
 
 export const SELL_CITIES: readonly string[] = [
   'Harare',
@@ -16,23 +17,7 @@ export const SELL_CITIES: readonly string[] = [
   'Redcliff',
 ];
 
-export const SELL_CATEGORIES: readonly string[] = [
-  'Vehicles',
-  'Property',
-  'Beauty and Personal Care',
-  'Jobs',
-  'Babies and Kids',
-  'Services',
-  'Leisure Activities',
-  'Repair and Construction',
-  'Home Furniture and Appliances',
-  'Pets',
-  'Electronics',
-  'Phones and Tablets',
-  'Seeking Work and CVs',
-  'Fashion',
-  'Food Agriculture and Drinks',
-];
+export const SELL_CATEGORIES: readonly string[] = LISTING_CATEGORIES;
 
 export const MAX_PHOTOS = 10;
 

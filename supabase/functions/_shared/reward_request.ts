@@ -1,4 +1,5 @@
-import { InvalidSession, serviceClient, verifiedUserId } from './clients.ts';
+import { serviceClient } from './clients.ts';
+import { signedInPost } from './signed_in_post.ts';
 import type { FunctionEnv } from './env.ts';
 import { json } from './handler.ts';
 
@@ -14,15 +15,8 @@ const isObject = (value: unknown): value is Record<string, unknown> => typeof va
  * whose id the auth service confirmed. Anything else is answered here.
  */
 export async function readRewardRequest(req: Request, env: FunctionEnv): Promise<RewardRequest | Response> {
-  if (req.method !== 'POST') return json({ ok: false, error: 'Use POST with a JSON body' }, 405);
-  let userId: string | null;
-  try {
-    userId = await verifiedUserId(req, env);
-  } catch (err) {
-    if (err instanceof InvalidSession) return json({ ok: false, error: 'Not logged in' }, 401);
-    throw err;
-  }
-  if (!userId) return json({ ok: false, error: 'Not logged in' }, 401);
+  const userId = await signedInPost(req, env, 'Not logged in');
+  if (userId instanceof Response) return userId;
   let body: unknown;
   try {
     body = await req.json();

@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { bearerToken, InvalidSession, serviceClient, verifiedUserId } from '../_shared/clients.ts';
+import { bearerToken, serviceClient } from '../_shared/clients.ts';
+import { signedInPost } from '../_shared/signed_in_post.ts';
 import { defineHandler, json } from '../_shared/handler.ts';
 
 /** Where the user's files live, each bucket holding one folder per user id. */
@@ -63,15 +64,8 @@ async function removeUserFiles(service: SupabaseClient, userId: string): Promise
  * with the auth user, so a failure leaves an account that can be deleted again.
  */
 export const handler = defineHandler('delete_account', async (req, env) => {
-  if (req.method !== 'POST') return json({ ok: false, error: 'Use POST with a JSON body' }, 405);
-  let userId: string | null;
-  try {
-    userId = await verifiedUserId(req, env);
-  } catch (err) {
-    if (err instanceof InvalidSession) return json({ ok: false, error: 'Sign in to do this' }, 401);
-    throw err;
-  }
-  if (!userId) return json({ ok: false, error: 'Sign in to do this' }, 401);
+  const userId = await signedInPost(req, env, 'Sign in to do this');
+  if (userId instanceof Response) return userId;
   let body: unknown;
   try {
     body = await req.json();

@@ -1,4 +1,5 @@
-import { callerClient, InvalidSession, verifiedUserId } from '../_shared/clients.ts';
+import { callerClient } from '../_shared/clients.ts';
+import { signedInPost } from '../_shared/signed_in_post.ts';
 import { defineHandler, json } from '../_shared/handler.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -9,15 +10,8 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
  * status would make it ask again.
  */
 export const handler = defineHandler('get-user-contact', async (req, env) => {
-  if (req.method !== 'POST') return json({ ok: false, error: 'Use POST with a JSON body' }, 405);
-  let userId: string | null;
-  try {
-    userId = await verifiedUserId(req, env);
-  } catch (err) {
-    if (err instanceof InvalidSession) return json({ ok: false, error: 'Sign in to do this' }, 401);
-    throw err;
-  }
-  if (!userId) return json({ ok: false, error: 'Sign in to do this' }, 401);
+  const userId = await signedInPost(req, env, 'Sign in to do this');
+  if (userId instanceof Response) return userId;
   let body: unknown;
   try {
     body = await req.json();
