@@ -81,6 +81,8 @@ describeE2E('My Listings on two phones', () => {
     await sellerPhone.page.locator(key('listing_menu_status')).tap();
     await sellerPhone.page.getByText('Item marked as sold').waitFor();
     await soldCard.locator('.q-mylist-sold').waitFor();
+    // The chosen menu fades out for a moment; the next one must not be confused with it.
+    await sellerPhone.page.locator(key('listing_menu_status')).waitFor({ state: 'detached' });
     expect(await soldCard.getAttribute('data-status')).toBe('sold');
     const { rows: feed } = await db.query("select 1 from public.listings where id = $1 and status = 'active'", [sold.id]);
     expect(feed).toHaveLength(0);

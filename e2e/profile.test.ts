@@ -171,6 +171,8 @@ describeE2E('the profile tab', () => {
     await page.locator(key('delete_confirm_field')).fill('delete');
     await page.locator(key('delete_confirm_ok')).tap();
     await expect.poll(() => page.locator(key('account_error_banner')).textContent()).toContain('Password is incorrect.');
+    // The first confirmation fades out for a moment; the second must not be confused with it.
+    await page.locator(key('delete_confirm_field')).waitFor({ state: 'detached' });
 
     await page.locator(key('delete_password_field')).fill(user.password);
     await page.locator(key('delete_account_button')).tap();
