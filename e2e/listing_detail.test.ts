@@ -224,6 +224,9 @@ describeE2E('the listing detail screen in a phone browser', () => {
     await page.getByText('Report submitted').waitFor();
     const { rows: reports } = await server.db.query<{ report_type: string }>('select report_type from public.reports where reporter_id = $1 and listing_id = $2', [demo.user.id, listing.id]);
     expect(reports.map((r) => r.report_type)).toEqual(['Scam']);
+    // The report sheet and the menu before it fade out for a moment; the next menu must not be confused with them.
+    await page.locator(key('more_block')).waitFor({ state: 'detached' });
+    await page.locator(key('report_type_scam')).waitFor({ state: 'detached' });
 
     await page.locator(key('detail_more')).tap();
     await page.locator(key('more_block')).tap();
