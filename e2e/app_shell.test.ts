@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { demoSession, describeE2E, keepSession, launchBrowser, phoneContext, startAppServer, watchErrors } from './harness.ts';
+import { demoSession, describeE2E, keepSession, key, launchBrowser, phoneContext, startAppServer, watchErrors } from './harness.ts';
 import type { TestServer } from '../server/src/testing.ts';
 
-const key = (k: string) => `[data-key="${k}"]`;
 const TABS = ['tab_home', 'tab_saved', 'tab_sell', 'tab_notifications', 'tab_profile'];
 
 async function selectedTab(page: Page): Promise<string | null> {

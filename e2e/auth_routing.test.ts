@@ -1,11 +1,9 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Session } from '@supabase/supabase-js';
 import type { Browser, Page } from 'playwright-core';
-import { demoSession, describeE2E, keepSession, launchBrowser, phoneContext, startAppServer } from './harness.ts';
+import { demoSession, describeE2E, keepSession, key, launchBrowser, phoneContext, startAppServer } from './harness.ts';
 import { sessionStorageKey } from '../app/src/platform/backend_client.ts';
 import type { TestServer } from '../server/src/testing.ts';
-
-const key = (k: string) => `[data-key="${k}"]`;
 
 describeE2E('auth-state routing in a phone browser', () => {
   let server: TestServer;

@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { demoSession, describeE2E, keepSession, launchBrowser, phoneContext, startAppServer, watchErrors } from './harness.ts';
+import { demoSession, describeE2E, keepSession, key, launchBrowser, phoneContext, startAppServer, watchErrors } from './harness.ts';
 import { nodeClient, type TestServer } from '../server/src/testing.ts';
 
-const key = (k: string) => `[data-key="${k}"]`;
 const DEMO_CODE = 'INVDEMO01';
 
 describeE2E('welcome coupon, My Boosts and an invitation between two phones', () => {

@@ -90,6 +90,26 @@ export async function keepSession(context: BrowserContext, server: TestServer, s
   );
 }
 
+/** The selector of the element the app marks with `data-key`. */
+export const key = (k: string) => `[data-key="${k}"]`;
+
+/** A real PNG of one colour, drawn by the browser, as a picked file's bytes. */
+export async function fixturePng(page: Page, { color = '#2e7d32', width = 320, height = 240 } = {}): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    ({ fill, w, h }) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = fill;
+      g.fillRect(0, 0, w, h);
+      return canvas.toDataURL('image/png').split(',')[1];
+    },
+    { fill: color, w: width, h: height },
+  );
+  return Buffer.from(base64, 'base64');
+}
+
 /** Collects console errors and uncaught page errors, for tests that expect none. */
 export function watchErrors(page: Page): string[] {
   const errors: string[] = [];

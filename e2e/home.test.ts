@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Session } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { demoSession, describeE2E, keepSession, launchBrowser, phoneContext, startAppServer, watchErrors } from './harness.ts';
+import { demoSession, describeE2E, keepSession, key, launchBrowser, phoneContext, startAppServer, watchErrors } from './harness.ts';
 import type { TestServer } from '../server/src/testing.ts';
 
-const key = (k: string) => `[data-key="${k}"]`;
 const FEATURED = '.q-home-featured .q-home-item';
 const POPULAR = `${key('popular_items_grid')} [data-key^="r_"]`;
 

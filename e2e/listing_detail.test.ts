@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Session } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { demoSession, describeE2E, keepSession, launchBrowser, phoneContext, startAppServer, watchErrors } from './harness.ts';
+import { demoSession, describeE2E, keepSession, key, launchBrowser, phoneContext, startAppServer, watchErrors } from './harness.ts';
 import type { TestServer } from '../server/src/testing.ts';
 import { demoPassword } from '../supabase/seed/demo_account.ts';
 
-const key = (k: string) => `[data-key="${k}"]`;
 const POPULAR = `${key('popular_items_grid')} [data-key^="r_"]`;
 
 interface Listing {

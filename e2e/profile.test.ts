@@ -1,25 +1,10 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Session } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { demoSession, describeE2E, keepSession, launchBrowser, phoneContext, startAppServer, watchErrors } from './harness.ts';
+import { demoSession, describeE2E, fixturePng, keepSession, key, launchBrowser, phoneContext, startAppServer, watchErrors } from './harness.ts';
 import type { TestServer } from '../server/src/testing.ts';
 
-const key = (k: string) => `[data-key="${k}"]`;
 const SHELL_TIMEOUT = 20_000;
-
-/** A picture of one colour, larger than an avatar, made by the browser as a picked file's bytes. */
-async function fixturePng(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 1024;
-    canvas.height = 768;
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = '#2e7d32';
-    g.fillRect(0, 0, 1024, 768);
-    return canvas.toDataURL('image/png').split(',')[1];
-  });
-  return Buffer.from(base64, 'base64');
-}
 
 describeE2E('the profile tab', () => {
   let server: TestServer;
@@ -61,7 +46,7 @@ describeE2E('the profile tab', () => {
 
   it('changes the avatar, downscaled, and the name; the header follows', async () => {
     const { page, errors } = await openProfile(session);
-    const buffer = await fixturePng(page);
+    const buffer = await fixturePng(page, { width: 1024, height: 768 });
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator(`${key('profile_header')} ${key('verified_avatar')}`).tap()]);
     await chooser.setFiles({ name: '../../evil name.png?x=1', mimeType: 'image/png', buffer });
     await expect.poll(() => page.locator(key('message_bar')).textContent()).toContain('Avatar updated successfully');

@@ -1,24 +1,9 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Session } from '@supabase/supabase-js';
-import type { Browser, Page } from 'playwright-core';
-import { demoSession, describeE2E, keepSession, launchBrowser, phoneContext, startAppServer, watchErrors } from './harness.ts';
+import type { Browser } from 'playwright-core';
+import { demoSession, describeE2E, fixturePng, keepSession, key, launchBrowser, phoneContext, startAppServer, watchErrors } from './harness.ts';
 import { nodeClient, type TestServer } from '../server/src/testing.ts';
 import { demoPassword } from '../supabase/seed/demo_account.ts';
-
-const key = (k: string) => `[data-key="${k}"]`;
-
-async function fixturePng(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 240;
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = '#2e7d32';
-    g.fillRect(0, 0, 320, 240);
-    return canvas.toDataURL('image/png').split(',')[1];
-  });
-  return Buffer.from(base64, 'base64');
-}
 
 describeE2E('the reward wallet after a post', () => {
   let server: TestServer;

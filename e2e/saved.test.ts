@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Session } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { demoSession, describeE2E, keepSession, launchBrowser, phoneContext, startAppServer, watchErrors } from './harness.ts';
+import { demoSession, describeE2E, keepSession, key, launchBrowser, phoneContext, startAppServer, watchErrors } from './harness.ts';
 import type { TestServer } from '../server/src/testing.ts';
 
-const key = (k: string) => `[data-key="${k}"]`;
 const CARDS = `${key('page_saved_root')} [data-key^="saved_item_"]`;
 
 describeE2E('the Saved tab in a phone browser', () => {

@@ -1,24 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Session } from '@supabase/supabase-js';
 import type { Browser, Page } from 'playwright-core';
-import { demoSession, describeE2E, keepSession, launchBrowser, phoneContext, startAppServer, watchErrors } from './harness.ts';
+import { demoSession, describeE2E, fixturePng, keepSession, key, launchBrowser, phoneContext, startAppServer, watchErrors } from './harness.ts';
 import type { TestServer } from '../server/src/testing.ts';
-
-const key = (k: string) => `[data-key="${k}"]`;
-
-/** A small real image of one colour, made by the browser, as a picked file's bytes. */
-async function fixturePng(page: Page, color: string): Promise<Buffer> {
-  const base64 = await page.evaluate(async (fill) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 240;
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = fill;
-    g.fillRect(0, 0, 320, 240);
-    return canvas.toDataURL('image/png').split(',')[1];
-  }, color);
-  return Buffer.from(base64, 'base64');
-}
 
 describeE2E('posting a listing from the Sell tab', () => {
   let server: TestServer;
@@ -54,7 +38,7 @@ describeE2E('posting a listing from the Sell tab', () => {
   }
 
   async function addGalleryPhoto(page: Page, index: number, name: string, color: string) {
-    const buffer = await fixturePng(page, color);
+    const buffer = await fixturePng(page, { color });
     await page.locator(key('sell_add_photo')).tap();
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator(key('photo_source_gallery')).tap()]);
     await chooser.setFiles({ name, mimeType: 'image/png', buffer });

@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { describeE2E, launchBrowser, phoneContext, startAppServer } from './harness.ts';
+import { describeE2E, key, launchBrowser, phoneContext, startAppServer } from './harness.ts';
 import { latestMail, type TestServer } from '../server/src/testing.ts';
 import { DEMO_EMAIL, demoPassword } from '../supabase/seed/demo_account.ts';
 
-const key = (k: string) => `[data-key="${k}"]`;
 const SHELL_TIMEOUT = 20_000;
 
 describeE2E('signing in through the screens', () => {

@@ -1,11 +1,9 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Session } from '@supabase/supabase-js';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { describeE2E, keepSession, launchBrowser, phoneContext, startAppServer, watchErrors } from './harness.ts';
+import { describeE2E, keepSession, key, launchBrowser, phoneContext, startAppServer, watchErrors } from './harness.ts';
 import { latestMail, type TestServer } from '../server/src/testing.ts';
 import { DEMO_EMAIL, UNVERIFIED_DEMO_EMAIL, demoPassword } from '../supabase/seed/demo_account.ts';
-
-const key = (k: string) => `[data-key="${k}"]`;
 
 describeE2E('e-mail verification in a phone browser', () => {
   let server: TestServer;

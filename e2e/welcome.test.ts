@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { describeE2E, launchBrowser, phoneContext, startAppServer, watchErrors } from './harness.ts';
+import { describeE2E, key, launchBrowser, phoneContext, startAppServer, watchErrors } from './harness.ts';
 import type { TestServer } from '../server/src/testing.ts';
-
-const key = (k: string) => `[data-key="${k}"]`;
 
 describeE2E('welcome screen and guest mode in a phone browser', () => {
   let server: TestServer;

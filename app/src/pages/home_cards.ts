@@ -1,24 +1,10 @@
+import { ZIMBABWE_CITIES } from '../models/zimbabwe_cities.ts';
 import type { FeedItem } from './home_feed_loader.ts';
 
 export { assetUrl } from '../utils/asset_url.ts';
 
 /** The locations of the drop-down, in order; the first means no city filter. */
-export const HOME_LOCATIONS = [
-  'All Zimbabwe',
-  'Harare',
-  'Bulawayo',
-  'Chitungwiza',
-  'Mutare',
-  'Gweru',
-  'Kwekwe',
-  'Kadoma',
-  'Masvingo',
-  'Chinhoyi',
-  'Chegutu',
-  'Bindura',
-  'Marondera',
-  'Redcliff',
-] as const;
+export const HOME_LOCATIONS: readonly string[] = ['All Zimbabwe', ...ZIMBABWE_CITIES];
 
 export interface CategoryTile {
   id: string;

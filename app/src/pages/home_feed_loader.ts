@@ -6,7 +6,7 @@ import { takeHomeFeedPrefetch } from '../services/home_feed_prefetch.ts';
 import { ListingEventsBus, ListingPublishedEvent } from '../services/listing_events_bus.ts';
 import type { AppLifecycleState } from '../ui/app_lifecycle.ts';
 import type { StreamSubscription } from '../ui/broadcast_stream.ts';
-import { ChangeNotifier } from '../ui/value_notifier.ts';
+import { ScreenState } from '../ui/screen_state.ts';
 
 /** One card of the home feed; the listing detail screen gets the same map. */
 export type FeedItem = Record<string, unknown>;
@@ -75,7 +75,7 @@ export function mergeFeed(pins: readonly unknown[], rows: readonly unknown[]): F
  * The home tab's feed: three tiers (memory, the saved feed, the network), paging and
  * the reloads. The view draws from its fields and redraws when it notifies.
  */
-export class _HomePageState extends ChangeNotifier {
+export class _HomePageState extends ScreenState {
   // The memory tier, shared by every home state of the process.
   static _cachedItems: FeedItem[] | null = null;
   static _cacheTime: number | null = null;
@@ -91,7 +91,6 @@ export class _HomePageState extends ChangeNotifier {
   _hasMore = true;
   _offset = 0;
   _listingEventsSubscription: StreamSubscription | null = null;
-  mounted = false;
 
   // Changes whenever `_items` becomes another list, so that a page asked for an older list is dropped.
   private _feedGeneration = 0;
@@ -102,15 +101,8 @@ export class _HomePageState extends ChangeNotifier {
     super();
   }
 
-  /** Applies `change` and redraws; nothing once the screen is gone. */
-  setState(change: () => void): void {
-    if (!this.mounted) return;
-    change();
-    this.notifyListeners();
-  }
-
-  initState(): void {
-    this.mounted = true;
+  override initState(): void {
+    super.initState();
     void this._loadTrending();
     this._listingEventsSubscription = ListingEventsBus.instance.stream.listen((event) => {
       if (event instanceof ListingPublishedEvent) void this._loadTrending({ bypassCache: true });
@@ -118,9 +110,9 @@ export class _HomePageState extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this.mounted = false;
     this._listingEventsSubscription?.cancel();
     this._listingEventsSubscription = null;
+    super.dispose();
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {

@@ -3,7 +3,7 @@ import { getCurrentSession } from '../platform/backend_client.ts';
 import { getClipboard } from '../platform/clipboard.ts';
 import { getShareSheet } from '../platform/share_sheet.ts';
 import { RewardService } from '../services/reward_service.ts';
-import { ChangeNotifier } from '../ui/value_notifier.ts';
+import { ScreenState } from '../ui/screen_state.ts';
 import { errorText } from '../utils/exception.ts';
 
 type Row = Record<string, unknown>;
@@ -104,7 +104,7 @@ export function bindMessage(result: string): { text: string; isError: boolean } 
 }
 
 /** The invite page's data and actions. */
-export class _InviteFriendsPageState extends ChangeNotifier {
+export class _InviteFriendsPageState extends ScreenState {
   _isLoading = true;
   _isRefreshingCode = false;
   _isRefreshing = false;
@@ -114,7 +114,6 @@ export class _InviteFriendsPageState extends ChangeNotifier {
   _bindCode = '';
   /** The content has faded in. */
   _faded = false;
-  mounted = false;
   /** Set by the view. */
   onSnack: (message: string, isError: boolean) => void = () => {};
 
@@ -122,20 +121,9 @@ export class _InviteFriendsPageState extends ChangeNotifier {
     super();
   }
 
-  setState(change: () => void = () => {}): void {
-    if (!this.mounted) return;
-    change();
-    this.notifyListeners();
-  }
-
-  initState(): void {
-    this.mounted = true;
+  override initState(): void {
+    super.initState();
     void this._loadAll();
-  }
-
-  override dispose(): void {
-    this.mounted = false;
-    super.dispose();
   }
 
   _showSnack(message: string, isError = false): void {

@@ -27,13 +27,12 @@ import { ListingService } from '../services/listing_service.ts';
 import { showConfirmDialog, showDialog } from '../ui/dialog.tsx';
 import { LineIcon } from '../ui/line_icon.tsx';
 import { NetworkImage } from '../ui/network_image.tsx';
-import { showMenu } from '../ui/popup_menu.tsx';
+import { menuAnchor, showMenu } from '../ui/popup_menu.tsx';
 import { RefreshIndicator } from '../ui/pull_to_refresh.tsx';
 import { useListenable } from '../ui/use_notifier.ts';
 import { assetUrl } from '../utils/asset_url.ts';
 import { SupabaseImageConfig } from '../utils/supabase_image_config.ts';
 import { _MyListingsPageState, listingAgeText, type InquiryStats, type MyListingsDeps } from './my_listings_state.ts';
-import { menuAnchor } from './saved_items_view.tsx';
 import './my_listings_page.css';
 
 const ProductDetailPage = lazy(() => import('./product_detail_page.tsx').then((m) => ({ default: m.ProductDetailPage })));

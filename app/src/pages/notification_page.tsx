@@ -9,7 +9,7 @@ import { useAfterFirstFrame } from '../ui/frame_hooks.ts';
 import { showMessageBar } from '../ui/message_bar.tsx';
 import { useNavigator } from '../ui/navigator/navigator_context.ts';
 import { PageRoute } from '../ui/navigator/route.ts';
-import { showMenu } from '../ui/popup_menu.tsx';
+import { menuAnchor, showMenu } from '../ui/popup_menu.tsx';
 import { RefreshIndicator } from '../ui/pull_to_refresh.tsx';
 import { useValueListenable } from '../ui/use_notifier.ts';
 import { NotificationIcon, type NotificationIconName } from '../widgets/notification_icons.tsx';
@@ -200,11 +200,9 @@ export function NotificationPage({ onClearNotifications, onUnreadCountChanged }:
   };
 
   const openMenu = async (button: HTMLElement) => {
-    const box = button.getBoundingClientRect();
-    const frame = button.closest('.q-frame')?.getBoundingClientRect();
     const choice = await showMenu<'read' | 'clear'>(
       rootNavKey.currentState ?? navigator,
-      { top: box.bottom - (frame?.top ?? 0), right: (frame?.right ?? window.innerWidth) - box.right },
+      menuAnchor(button),
       [
         {
           value: 'read',

@@ -15,7 +15,7 @@ import { LineIcon } from '../ui/line_icon.tsx';
 import { showMessageBar } from '../ui/message_bar.tsx';
 import { useNavigator } from '../ui/navigator/navigator_context.ts';
 import type { NavigatorState } from '../ui/navigator/navigator_state.ts';
-import { showMenu } from '../ui/popup_menu.tsx';
+import { menuAnchor, showMenu } from '../ui/popup_menu.tsx';
 import { cssColor } from './notification_page.tsx';
 import './offer_detail_page.css';
 
@@ -323,7 +323,6 @@ export function OfferDetailPage({ offerId }: OfferDetailPageProps) {
   };
 
   const openMenu = async (button: HTMLElement) => {
-    const box = button.getBoundingClientRect();
     const canBlock = _getPeerId() != null && s._currentUserId != null;
     const items = [
       { value: 1, label: <MenuEntry svg={Flag} text="Report user" />, dataKey: 'offer_menu_report' },
@@ -333,7 +332,7 @@ export function OfferDetailPage({ offerId }: OfferDetailPageProps) {
         dataKey: 'offer_menu_block',
       },
     ];
-    const chosen = await showMenu<number>(navRef.current, { top: box.bottom, right: Math.max(0, window.innerWidth - box.right) }, items);
+    const chosen = await showMenu<number>(navRef.current, menuAnchor(button), items);
     await _onMenuAction(chosen);
   };
 

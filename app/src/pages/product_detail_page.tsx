@@ -35,7 +35,7 @@ import { LineIcon } from '../ui/line_icon.tsx';
 import { showMessageBar } from '../ui/message_bar.tsx';
 import { useNavigator, useRouteSettings } from '../ui/navigator/navigator_context.ts';
 import { NetworkImage } from '../ui/network_image.tsx';
-import { showMenu } from '../ui/popup_menu.tsx';
+import { menuAnchor, showMenu } from '../ui/popup_menu.tsx';
 import { useListenable } from '../ui/use_notifier.ts';
 import { assetUrl } from '../utils/asset_url.ts';
 import { SupabaseImageConfig } from '../utils/supabase_image_config.ts';
@@ -178,12 +178,11 @@ export function ProductDetailPage({ productId = null, productData = null }: Prod
   };
 
   const openMore = async (button: HTMLElement) => {
-    const box = button.getBoundingClientRect();
     const items = [
       { value: 'report', label: 'Report', dataKey: 'more_report' },
       s._blockStatus.iBlockedPeer ? { value: 'unblock', label: 'Unblock user', dataKey: 'more_unblock' } : { value: 'block', label: 'Block user', dataKey: 'more_block' },
     ];
-    const chosen = await showMenu<string>(rootNavKey.currentState ?? nav, { top: box.bottom, right: Math.max(0, window.innerWidth - box.right) }, items);
+    const chosen = await showMenu<string>(rootNavKey.currentState ?? nav, menuAnchor(button), items);
     await s._onMoreMenu(chosen);
   };
 

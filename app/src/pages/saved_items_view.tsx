@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
-import { Clock, ImageOff, MapPin, RefreshCw } from 'lucide-static';
+import { Clock, Eraser, ImageOff, MapPin, RefreshCw } from 'lucide-static';
 import { LineIcon } from '../ui/line_icon.tsx';
+import type { NavigatorState } from '../ui/navigator/navigator_state.ts';
+import { menuAnchor, showMenu } from '../ui/popup_menu.tsx';
 import { NetworkImage } from '../ui/network_image.tsx';
 import { SupabaseImageConfig } from '../utils/supabase_image_config.ts';
 import './saved_items_view.css';
@@ -93,10 +95,19 @@ export function SavedStatusView(props: { icon: ReactNode; title: string; text: s
   );
 }
 
-/** Where a menu opens under its button, inside the app's frame. */
-export function menuAnchor(button: HTMLElement): { top: number; right: number } {
-  const box = button.getBoundingClientRect();
-  const frame = button.closest('.q-frame')?.getBoundingClientRect();
-  return { top: box.bottom - (frame?.top ?? 0), right: (frame?.right ?? window.innerWidth) - box.right };
+/** The app bar's menu of a saved list, whose one entry clears it: tells whether that was chosen. */
+export async function chooseClearAll(nav: NavigatorState | null, button: HTMLElement, dataKey: string): Promise<boolean> {
+  const choice = await showMenu<'clear_all'>(nav, menuAnchor(button), [
+    {
+      value: 'clear_all',
+      dataKey,
+      label: (
+        <span className="q-saved-menu-item">
+          <LineIcon svg={Eraser} size={20} />
+          Clear All
+        </span>
+      ),
+    },
+  ]);
+  return choice === 'clear_all';
 }
-

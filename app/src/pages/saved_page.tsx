@@ -1,16 +1,15 @@
 import { useEffect, useState } from 'react';
-import { Bookmark, CircleAlert, Compass, Eraser, MoreHorizontal, Trash2 } from 'lucide-static';
+import { Bookmark, CircleAlert, Compass, MoreHorizontal, Trash2 } from 'lucide-static';
 import { rootNavKey } from '../router/root_nav.ts';
 import { DualFavoritesService } from '../services/dual_favorites_service.ts';
 import { addAppLifecycleObserver } from '../ui/app_lifecycle.ts';
 import { showConfirmDialog } from '../ui/dialog.tsx';
 import { LineIcon } from '../ui/line_icon.tsx';
 import { useNavigator } from '../ui/navigator/navigator_context.ts';
-import { showMenu } from '../ui/popup_menu.tsx';
 import { RefreshIndicator } from '../ui/pull_to_refresh.tsx';
 import { useListenable } from '../ui/use_notifier.ts';
 import { _getListingImage, _safeGetString, _safeMapConvert, savedPriceText, type SavedItem } from './saved_items.ts';
-import { menuAnchor, SavedItemCard, SavedLoadingView, SavedStatusView } from './saved_items_view.tsx';
+import { chooseClearAll, SavedItemCard, SavedLoadingView, SavedStatusView } from './saved_items_view.tsx';
 import { _SavedPageState } from './saved_page_state.ts';
 
 export interface SavedPageProps {
@@ -70,19 +69,7 @@ export function SavedPage({ onNavigateToHome }: SavedPageProps) {
   };
 
   const openMenu = async (button: HTMLElement) => {
-    const choice = await showMenu<string>(nav(), menuAnchor(button), [
-      {
-        value: 'clear_all',
-        dataKey: 'saved_clear_all',
-        label: (
-          <span className="q-saved-menu-item">
-            <LineIcon svg={Eraser} size={20} />
-            Clear All
-          </span>
-        ),
-      },
-    ]);
-    if (choice === 'clear_all') await _showClearAllDialog();
+    if (await chooseClearAll(nav(), button, 'saved_clear_all')) await _showClearAllDialog();
   };
 
   let body;

@@ -1,21 +1,8 @@
 import { CouponType, type CouponModel } from '../models/coupon_model.ts';
 import { LISTING_CATEGORIES } from '../models/listing_categories.ts';
+import { ZIMBABWE_CITIES } from '../models/zimbabwe_cities.ts';
 
-export const SELL_CITIES: readonly string[] = [
-  'Harare',
-  'Bulawayo',
-  'Chitungwiza',
-  'Mutare',
-  'Gweru',
-  'Kwekwe',
-  'Kadoma',
-  'Masvingo',
-  'Chinhoyi',
-  'Chegutu',
-  'Bindura',
-  'Marondera',
-  'Redcliff',
-];
+export const SELL_CITIES: readonly string[] = ZIMBABWE_CITIES;
 
 export const SELL_CATEGORIES: readonly string[] = LISTING_CATEGORIES;
 

@@ -1,15 +1,14 @@
 import { useEffect, useState } from 'react';
-import { ArrowLeft, CircleAlert, Compass, Eraser, Heart, MoreVertical, Trash2, TriangleAlert } from 'lucide-static';
+import { ArrowLeft, CircleAlert, Compass, Heart, MoreVertical, Trash2, TriangleAlert } from 'lucide-static';
 import { navReplaceAll, rootNavKey } from '../router/root_nav.ts';
 import { DualFavoritesService } from '../services/dual_favorites_service.ts';
 import { showConfirmDialog } from '../ui/dialog.tsx';
 import { LineIcon } from '../ui/line_icon.tsx';
 import { useNavigator } from '../ui/navigator/navigator_context.ts';
-import { showMenu } from '../ui/popup_menu.tsx';
 import { RefreshIndicator } from '../ui/pull_to_refresh.tsx';
 import { useListenable } from '../ui/use_notifier.ts';
 import { _getListingImage, _safeMapConvert, savedPriceText, type SavedItem } from './saved_items.ts';
-import { menuAnchor, SavedItemCard, SavedLoadingView, SavedStatusView } from './saved_items_view.tsx';
+import { chooseClearAll, SavedItemCard, SavedLoadingView, SavedStatusView } from './saved_items_view.tsx';
 import { _WishlistPageState } from './wishlist_page_state.ts';
 
 /** The wishlist's price chip; an empty price text gives an empty chip. */
@@ -68,19 +67,7 @@ export function WishlistPage() {
   };
 
   const openMenu = async (button: HTMLElement) => {
-    const choice = await showMenu<string>(nav(), menuAnchor(button), [
-      {
-        value: 'clear_all',
-        dataKey: 'wishlist_clear_all',
-        label: (
-          <span className="q-saved-menu-item">
-            <LineIcon svg={Eraser} size={20} />
-            Clear All
-          </span>
-        ),
-      },
-    ]);
-    if (choice === 'clear_all') await _showClearAllDialog();
+    if (await chooseClearAll(nav(), button, 'wishlist_clear_all')) await _showClearAllDialog();
   };
 
   let body;

@@ -3,7 +3,7 @@ import { CouponModel, CouponStatus } from '../models/coupon_model.ts';
 import { formatLocalIsoDateTime } from '../models/iso_date_time.ts';
 import { getBackendClient } from '../platform/backend_client.ts';
 import { CouponService } from '../services/coupon_service.ts';
-import { ChangeNotifier } from '../ui/value_notifier.ts';
+import { ScreenState } from '../ui/screen_state.ts';
 import { errorText } from '../utils/exception.ts';
 import { currentUserId } from './reward_center_data.ts';
 
@@ -70,7 +70,7 @@ export function cardEntranceMs(index: number): number {
 }
 
 /** "My Boosts": every coupon of the user, sorted into Available, Used and Expired. */
-export class _CouponManagementPageState extends ChangeNotifier {
+export class _CouponManagementPageState extends ScreenState {
   _isLoading = false;
   _loadFuture: Promise<void>;
   /** Whether `_loadFuture` ended, and with which error when it failed. */
@@ -84,27 +84,15 @@ export class _CouponManagementPageState extends ChangeNotifier {
   _usedCoupons: CouponModel[] = [];
   _expiredCoupons: CouponModel[] = [];
   _couponStats: Record<string, number> = {};
-  mounted = true;
 
   constructor(private readonly deps: CouponManagementDeps = appDeps) {
     super();
     this._loadFuture = Promise.resolve();
   }
 
-  setState(change: () => void = () => {}): void {
-    if (!this.mounted) return;
-    change();
-    this.notifyListeners();
-  }
-
-  initState(): void {
-    this.mounted = true;
+  override initState(): void {
+    super.initState();
     this._setLoadFuture(this._loadDataOnce());
-  }
-
-  override dispose(): void {
-    this.mounted = false;
-    super.dispose();
   }
 
   private _setLoadFuture(future: Promise<void>): void {

@@ -3,7 +3,7 @@ import { CouponModel, CouponStatus } from '../models/coupon_model.ts';
 import { getBackendClient } from '../platform/backend_client.ts';
 import { CouponService } from '../services/coupon_service.ts';
 import { showMessageBar } from '../ui/message_bar.tsx';
-import { ChangeNotifier } from '../ui/value_notifier.ts';
+import { ScreenState } from '../ui/screen_state.ts';
 import { errorText } from '../utils/exception.ts';
 import { currentUserId } from './reward_center_data.ts';
 import { _isRewardCoupon, redemptionEntries, sortNewestFirst, usageEntries } from './reward_wallet_rules.ts';
@@ -32,7 +32,7 @@ const appDeps: RewardWalletDeps = {
 const isMap = (value: unknown): value is Row => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The wallet's coupons and history, loaded from the tables and followed live. */
-export class _RewardWalletState extends ChangeNotifier {
+export class _RewardWalletState extends ScreenState {
   readonly initialIndex: number;
   _isRefreshing = false;
   _isLoaded = false;
@@ -40,7 +40,6 @@ export class _RewardWalletState extends ChangeNotifier {
   _rewardHistory: Row[] = [];
   _couponsChannel: TableChannel | null = null;
   _historyChannel: TableChannel | null = null;
-  mounted = false;
 
   constructor(
     initialTab: number,
@@ -50,20 +49,13 @@ export class _RewardWalletState extends ChangeNotifier {
     this.initialIndex = Math.min(1, Math.max(0, Math.trunc(Number.isFinite(initialTab) ? initialTab : 0)));
   }
 
-  setState(change: () => void): void {
-    if (!this.mounted) return;
-    change();
-    this.notifyListeners();
-  }
-
-  initState(): void {
-    this.mounted = true;
+  override initState(): void {
+    super.initState();
     void this._loadData();
     this._subscribeRealtime();
   }
 
   override dispose(): void {
-    this.mounted = false;
     this._disposeChannel(this._couponsChannel);
     this._disposeChannel(this._historyChannel);
     this._couponsChannel = null;

@@ -52,50 +52,59 @@ export class MessageService {
     const id = this._parseOfferId(offerId);
     if (id == null) return [];
     try {
-      const { data, error } = await this._client
-        .from('offer_messages_with_profiles')
-        .select('*')
-        .eq('offer_id', id)
-        .order('created_at', { ascending: false })
-        .order('id', { ascending: false })
-        .range(0, MAX_LOADED_MESSAGES - 1);
-      if (error) throw error;
-      return copyRows(data).reverse();
+      return await this._newestMessages('offer_messages_with_profiles', id);
     } catch (error) {
       log(`视图查询失败，回退到表查询: ${errorText(error)}`);
     }
     try {
-      const { data, error } = await this._client
-        .from('offer_messages')
-        .select('*')
-        .eq('offer_id', id)
-        .order('created_at', { ascending: false })
-        .order('id', { ascending: false })
-        .range(0, MAX_LOADED_MESSAGES - 1);
-      if (error) throw error;
-      const rows = copyRows(data).reverse();
-      const result: MessageRow[] = [];
+      const rows = await this._newestMessages('offer_messages', id);
+      // A chat has two parties: each profile is read once, however many messages name it.
+      const profiles = new Map<string, Promise<MessageRow | null>>();
+      const profileOf = (party: string, label: string) => {
+        let profile = profiles.get(party);
+        if (!profile) {
+          profile = this._publicProfile(party).catch((error: unknown) => {
+            log(label + errorText(error));
+            return null;
+          });
+          profiles.set(party, profile);
+        }
+        return profile;
+      };
       for (const row of rows) {
         for (const [key, party, label] of [
           ['sender_profiles', row.sender_id, '获取发送者资料出错: '],
           ['receiver_profiles', row.receiver_id, '获取接收者资料出错: '],
         ] as const) {
           if (party == null) continue;
-          try {
-            const profile = await this._client.from('public_profiles').select('full_name, avatar_url').eq('id', String(party)).maybeSingle();
-            if (profile.error) throw profile.error;
-            if (profile.data) row[key] = profile.data;
-          } catch (error) {
-            log(label + errorText(error));
-          }
+          const profile = await profileOf(String(party), label);
+          if (profile) row[key] = { ...profile };
         }
-        result.push(row);
       }
-      return result;
+      return rows;
     } catch (error) {
       log(`获取消息时出错: ${errorText(error)}`);
       return [];
     }
+  }
+
+  /** The newest messages of an offer from `source` (the view or the table), oldest first. */
+  private static async _newestMessages(source: string, offerId: number): Promise<MessageRow[]> {
+    const { data, error } = await this._client
+      .from(source)
+      .select('*')
+      .eq('offer_id', offerId)
+      .order('created_at', { ascending: false })
+      .order('id', { ascending: false })
+      .range(0, MAX_LOADED_MESSAGES - 1);
+    if (error) throw error;
+    return copyRows(data).reverse();
+  }
+
+  private static async _publicProfile(userId: string): Promise<MessageRow | null> {
+    const { data, error } = await this._client.from('public_profiles').select('full_name, avatar_url').eq('id', userId).maybeSingle();
+    if (error) throw error;
+    return data;
   }
 
   /** Sends a message as the signed-in user; the stored row, or null for any refusal or failure. */

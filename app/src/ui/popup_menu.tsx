@@ -8,6 +8,13 @@ export interface PopupMenuItem<T> {
   dataKey?: string;
 }
 
+/** Where a menu opens under its button, inside the app's frame (which a wide window centres). */
+export function menuAnchor(button: HTMLElement): { top: number; right: number } {
+  const box = button.getBoundingClientRect();
+  const frame = button.closest('.q-frame')?.getBoundingClientRect();
+  return { top: box.bottom - (frame?.top ?? 0), right: Math.max(0, (frame?.right ?? window.innerWidth) - box.right) };
+}
+
 /** Opens a menu near `anchor` (an element's box); resolves with the chosen value, or nothing when dismissed. */
 export function showMenu<T>(
   nav: NavigatorState | null,

@@ -9,7 +9,7 @@ export class ScreenState extends ChangeNotifier {
   mounted = false;
 
   /** Applies `change` and redraws; nothing once the screen is gone. */
-  setState(change: () => void): void {
+  setState(change: () => void = () => {}): void {
     if (!this.mounted) return;
     change();
     this.notifyListeners();

@@ -1,5 +1,5 @@
 import { serviceClient } from './clients.ts';
-import { signedInPost } from './signed_in_post.ts';
+import { ERROR_REFUSALS, signedInPost, type DoorRefusals } from './signed_in_post.ts';
 import type { FunctionEnv } from './env.ts';
 import { json } from './handler.ts';
 
@@ -8,6 +8,11 @@ export interface RewardRequest {
   body: Record<string, unknown>;
 }
 
+const REWARD_REFUSALS: DoorRefusals = {
+  ...ERROR_REFUSALS,
+  notSignedIn: () => json({ ok: false, error: 'Not logged in' }, 401),
+};
+
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
@@ -15,7 +20,7 @@ const isObject = (value: unknown): value is Record<string, unknown> => typeof va
  * whose id the auth service confirmed. Anything else is answered here.
  */
 export async function readRewardRequest(req: Request, env: FunctionEnv): Promise<RewardRequest | Response> {
-  const userId = await signedInPost(req, env, 'Not logged in');
+  const userId = await signedInPost(req, env, REWARD_REFUSALS);
   if (userId instanceof Response) return userId;
   let body: unknown;
   try {

@@ -64,7 +64,7 @@ async function removeUserFiles(service: SupabaseClient, userId: string): Promise
  * with the auth user, so a failure leaves an account that can be deleted again.
  */
 export const handler = defineHandler('delete_account', async (req, env) => {
-  const userId = await signedInPost(req, env, 'Sign in to do this');
+  const userId = await signedInPost(req, env);
   if (userId instanceof Response) return userId;
   let body: unknown;
   try {

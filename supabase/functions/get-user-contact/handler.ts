@@ -10,7 +10,7 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
  * status would make it ask again.
  */
 export const handler = defineHandler('get-user-contact', async (req, env) => {
-  const userId = await signedInPost(req, env, 'Sign in to do this');
+  const userId = await signedInPost(req, env);
   if (userId instanceof Response) return userId;
   let body: unknown;
   try {

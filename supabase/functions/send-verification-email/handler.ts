@@ -1,5 +1,6 @@
-import { InvalidSession, serviceClient, verifiedUserId } from '../_shared/clients.ts';
+import { serviceClient } from '../_shared/clients.ts';
 import { defineHandler, json } from '../_shared/handler.ts';
+import { REASON_REFUSALS, signedInPost } from '../_shared/signed_in_post.ts';
 import { sendMail } from '../_shared/mail.ts';
 import { newVerificationCode, verificationCodeHash } from '../_shared/verification_code.ts';
 
@@ -12,15 +13,8 @@ function refusal(reason: string, status = 200): Response {
  * or `{"ok": false, "reason"}` out. The limits live in the database's issuing procedure.
  */
 export const handler = defineHandler('send-verification-email', async (req, env) => {
-  if (req.method !== 'POST') return refusal('method_not_allowed', 405);
-  let userId: string | null;
-  try {
-    userId = await verifiedUserId(req, env);
-  } catch (err) {
-    if (err instanceof InvalidSession) return refusal('not_signed_in', 401);
-    throw err;
-  }
-  if (!userId) return refusal('not_signed_in', 401);
+  const userId = await signedInPost(req, env, REASON_REFUSALS);
+  if (userId instanceof Response) return userId;
   const body: unknown = await req.json().catch(() => null);
   const raw = typeof body === 'object' && body !== null ? (body as { email?: unknown }).email : undefined;
   const email = typeof raw === 'string' ? raw.trim().toLowerCase() : '';

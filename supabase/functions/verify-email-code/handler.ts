@@ -1,5 +1,6 @@
-import { InvalidSession, serviceClient, verifiedUserId } from '../_shared/clients.ts';
+import { serviceClient } from '../_shared/clients.ts';
 import { defineHandler, json } from '../_shared/handler.ts';
+import { REASON_REFUSALS, signedInPost } from '../_shared/signed_in_post.ts';
 import { verificationCodeHash } from '../_shared/verification_code.ts';
 
 function refusal(reason: string, status = 200): Response {
@@ -18,15 +19,8 @@ function textOf(body: unknown, key: string): string {
  * confirms it. The code is never logged.
  */
 export const handler = defineHandler('verify-email-code', async (req, env) => {
-  if (req.method !== 'POST') return refusal('method_not_allowed', 405);
-  let userId: string | null;
-  try {
-    userId = await verifiedUserId(req, env);
-  } catch (err) {
-    if (err instanceof InvalidSession) return refusal('not_signed_in', 401);
-    throw err;
-  }
-  if (!userId) return refusal('not_signed_in', 401);
+  const userId = await signedInPost(req, env, REASON_REFUSALS);
+  if (userId instanceof Response) return userId;
   const body: unknown = await req.json().catch(() => null);
   const claimed = textOf(body, 'user_id');
   if (claimed && claimed !== userId) return refusal('user_mismatch', 403);
