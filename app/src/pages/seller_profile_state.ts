@@ -22,7 +22,7 @@ const appDeps: SellerProfileDeps = {
     return Array.isArray(data) && data.length > 0 ? { ...(data[0] as Row) } : null;
   },
   readListings: async (sellerId) => {
-    const { data, error } = await getBackendClient().from('listings').select(LISTING_COLUMNS).eq('user_id', sellerId).order('created_at', { ascending: false }).limit(LISTINGS_SHOWN);
+    const { data, error } = await getBackendClient().from('listings').select(LISTING_COLUMNS).eq('user_id', sellerId).order('created_at', { ascending: false }).order('id', { ascending: false }).limit(LISTINGS_SHOWN);
     if (error) throw error;
     return (Array.isArray(data) ? data : []).map((row) => ({ ...(row as Row) }));
   },
