@@ -2,18 +2,19 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Session } from '@supabase/supabase-js';
 import { setBackendClientForTesting } from '../platform/backend_client.ts';
+import { FakeClipboard, setClipboard, type Clipboard } from '../platform/clipboard.ts';
 import { EdgeFunctionsClient } from '../services/edge_functions_client.ts';
 import { EmailVerificationService } from '../services/email_verification_service.ts';
 import { DualFavoritesService } from '../services/dual_favorites_service.ts';
 import { BlockStatus, OfferService } from '../services/offer_service.ts';
 import { fakeQueryClient, type Answer } from '../test_support/fake_query_client.ts';
 import { GlobalKey } from '../ui/global_key.ts';
-import { hideMessageBar } from '../ui/message_bar.tsx';
+import { hideMessageBar, MessageBarHost } from '../ui/message_bar.tsx';
 import type { NavigatorState } from '../ui/navigator/navigator_state.ts';
 import { Navigator } from '../ui/navigator/navigator_view.tsx';
 import { PageRoute } from '../ui/navigator/route.ts';
 import { rootNavKey } from '../router/root_nav.ts';
-import { ProductDetailPage, resetToastsForTesting } from './product_detail_page.tsx';
+import { ProductDetailPage } from './product_detail_page.tsx';
 
 const ME = '11111111-1111-4111-8111-111111111111';
 const SELLER = '22222222-2222-4222-8222-222222222222';
@@ -36,15 +37,26 @@ afterEach(() => {
   cleanup();
   setBackendClientForTesting(null);
   hideMessageBar();
-  resetToastsForTesting();
+  setClipboard(null);
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
+/** The detail screen on the app's navigator, with the app's message bar beside it; `unmount` closes the screen. */
 async function openDetail(props: { productId?: string; productData?: Record<string, unknown> }) {
   const key = rootNavKey as GlobalKey<NavigatorState>;
-  render(<Navigator navigatorKey={key} initialRoute="/d" onGenerateRoute={(s) => new PageRoute({ settings: s, builder: () => <ProductDetailPage {...props} /> })} />);
+  render(<MessageBarHost />);
+  const view = render(<Navigator navigatorKey={key} initialRoute="/d" onGenerateRoute={(s) => new PageRoute({ settings: s, builder: () => <ProductDetailPage {...props} /> })} />);
   await act(() => vi.advanceTimersByTimeAsync(600));
+  return view;
+}
+
+const bar = () => byKey('message_bar')?.textContent ?? null;
+
+async function tap(dataKey: string, thenMs = 0) {
+  await waitFor(() => expect(byKey(dataKey)).not.toBeNull());
+  fireEvent.click(byKey(dataKey)!);
+  await act(() => vi.advanceTimersByTimeAsync(thenMs));
 }
 
 describe('the listing detail view', () => {
@@ -102,5 +114,46 @@ describe('the listing detail view', () => {
     await waitFor(() => expect(byKey('detail_block_banner')).not.toBeNull());
     expect(byKey('detail_block_banner')!.dataset.kind).toBe('blocked_by_peer');
     expect(byKey('detail_block_banner')!.textContent!.trim()).toBe("You can't contact this seller because they have blocked you.");
+  });
+
+  it.each([
+    { name: 'copied', clipboard: () => new FakeClipboard(), message: 'Link copied' },
+    {
+      name: 'refused',
+      clipboard: (): Clipboard => ({
+        setText: () => Promise.reject(new Error('Copying to the clipboard is not available')),
+      }),
+      message: 'Failed to copy link',
+    },
+  ])('"Copy link" says what happened: $name', async ({ clipboard, message }) => {
+    const board = clipboard();
+    setClipboard(board);
+    await openDetail({ productId: 'L1', productData: { id: 'L1', title: 'Bike' } });
+    await tap('detail_share', 400);
+    await tap('share_copy_link', 400);
+    expect(bar()).toBe(message);
+    expect(byKey('share_sheet')).toBeNull();
+    if (board instanceof FakeClipboard) expect(board.text).toMatch(/\/l\/L1\?ref=app$/);
+  });
+
+  it('shows the answer to a burst of taps once, and its messages end with the screen', async () => {
+    const view = await openDetail({ productId: '', productData: {} });
+    for (let i = 0; i < 4; i++) await tap('detail_share');
+    await tap('favorite_toggle');
+    expect(bar()).toBe('Unable to share: missing item id');
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(bar()).toBe('Product ID not available');
+    await tap('detail_share', 500);
+    view.unmount();
+    expect(bar()).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(6000));
+    expect(bar()).toBeNull();
+  });
+
+  it('opens the viewer on the tapped photo when the list holds empty entries', async () => {
+    const images = ['', 'https://x/a.jpg', '', 'https://x/b.jpg', 'https://x/c.jpg'];
+    await openDetail({ productId: 'L1', productData: { id: 'L1', images } });
+    await tap('detail_photo_3', 400);
+    await waitFor(() => expect(byKey('viewer_counter')?.textContent).toBe('2 / 3'));
   });
 });

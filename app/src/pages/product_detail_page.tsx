@@ -32,10 +32,10 @@ import { showModalBottomSheet } from '../ui/bottom_sheet.tsx';
 import { sh } from '../ui/design_units.ts';
 import { AlertDialog, DialogButton, showDialog } from '../ui/dialog.tsx';
 import { LineIcon } from '../ui/line_icon.tsx';
-import { showMessageBar } from '../ui/message_bar.tsx';
 import { useNavigator, useRouteSettings } from '../ui/navigator/navigator_context.ts';
 import { NetworkImage } from '../ui/network_image.tsx';
 import { menuAnchor, showMenu } from '../ui/popup_menu.tsx';
+import { ScreenMessageQueue } from '../ui/screen_messages.ts';
 import { useListenable } from '../ui/use_notifier.ts';
 import { assetUrl } from '../utils/asset_url.ts';
 import { SupabaseImageConfig } from '../utils/supabase_image_config.ts';
@@ -55,29 +55,6 @@ export interface ProductDetailPageProps {
 export const REPORT_TYPES = ['Spam', 'Scam', 'Harassment', 'Other'] as const;
 export const TOAST_MS = 2000;
 
-// The screen's short messages wait their turn: each is shown for its full two seconds.
-const toastQueue: string[] = [];
-let toastShowing = false;
-function showNextToast(): void {
-  const text = toastQueue.shift();
-  if (text === undefined) {
-    toastShowing = false;
-    return;
-  }
-  toastShowing = true;
-  showMessageBar(text, 'info', TOAST_MS);
-  setTimeout(showNextToast, TOAST_MS);
-}
-export function _toast(text: string): void {
-  toastQueue.push(text);
-  if (!toastShowing) showNextToast();
-}
-/** Tests start with no message waiting. */
-export function resetToastsForTesting(): void {
-  toastQueue.length = 0;
-  toastShowing = false;
-}
-
 const precached = new Set<string>();
 function precacheImage(url: string): void {
   if (precached.has(url) || typeof Image === 'undefined') return;
@@ -88,10 +65,10 @@ function precacheImage(url: string): void {
 }
 
 /** The view's side of the screen: dialogs, sheets and pages on the app's navigator. */
-function browserUi(navRef: { current: ReturnType<typeof useNavigator> }, state: () => _ProductDetailPageState): ProductDetailUi {
+function browserUi(navRef: { current: ReturnType<typeof useNavigator> }, state: () => _ProductDetailPageState, messages: ScreenMessageQueue): ProductDetailUi {
   const root = () => rootNavKey.currentState ?? navRef.current;
   return {
-    toast: _toast,
+    toast: (text) => messages.show(text),
     async pickReportType() {
       const chosen = await showModalBottomSheet<string>(root(), () => <ReportTypeSheet onPick={(t) => root()?.pop(t)} />);
       return chosen ?? null;
@@ -157,14 +134,18 @@ export function ProductDetailPage({ productId = null, productData = null }: Prod
   const navRef = useRef(nav);
   navRef.current = nav;
   const settings = useRouteSettings();
-  const [s] = useState(() => {
-    const created: _ProductDetailPageState = new _ProductDetailPageState(productId, productData, browserUi(navRef, () => created));
-    return created;
+  const [{ s, messages }] = useState(() => {
+    const queue = new ScreenMessageQueue(TOAST_MS);
+    const created: _ProductDetailPageState = new _ProductDetailPageState(productId, productData, browserUi(navRef, () => created, queue));
+    return { s: created, messages: queue };
   });
   useListenable(s);
   useEffect(() => {
     s.mount(settings.arguments);
-    return () => s.unmount();
+    return () => {
+      s.unmount();
+      messages.clear();
+    };
     // The screen opens once for the listing it was built with.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [s]);
@@ -488,13 +469,14 @@ function ShareSheet({ payload, state, close }: { payload: SharePayload; state: _
         title="Copy link"
         subtitle={payload.url}
         onTap={async () => {
+          let copied = true;
           try {
             await getClipboard().setText(payload.url);
           } catch {
-            // Nothing copied; the sheet still closes.
+            copied = false;
           }
           close();
-          state._toast('Link copied');
+          state._toast(copied ? 'Link copied' : 'Failed to copy link');
         }}
       />
       <ActionTile svg={MessageCircle} color="#25D366" dataKey="share_whatsapp" title="Share to WhatsApp" onTap={after('whatsapp')} />

@@ -155,25 +155,33 @@ describe('opening', () => {
 });
 
 describe('the favourite heart', () => {
-  it('adds with the listing data on the event, and puts the heart back on a failure', async () => {
+  const added = { isFavorite: true, changed: true };
+  const removed = { isFavorite: false, changed: true };
+  it.each([
+    { name: 'an add', stored: false, answer: added, heart: true, toast: 'Added to favorites and wishlist successfully!', event: true },
+    { name: 'a removal', stored: true, answer: removed, heart: false, toast: 'Removed from favorites and wishlist', event: false },
+    { name: 'a removal the empty heart did not show', stored: false, answer: { isFavorite: false, changed: true }, heart: false, toast: 'Removed from favorites and wishlist', event: false },
+    { name: 'a refused add', stored: false, answer: { isFavorite: false, changed: false }, heart: false, toast: 'Failed to update favorites', event: null },
+    { name: 'a refused removal', stored: true, answer: { isFavorite: true, changed: false }, heart: true, toast: 'Failed to update favorites', event: null },
+    { name: 'a failing backend', stored: true, answer: new Error('down'), heart: true, toast: 'Failed to update favorites', event: null },
+    { name: 'a lost connection', stored: false, answer: 'offline', heart: false, toast: 'Failed to update favorites', event: null },
+  ])('$name: the heart ends $heart, the message says what happened', async ({ stored, answer, heart, toast, event }) => {
     const events: FavoriteUpdateEvent[] = [];
     const sub = FavoritesUpdateService.instance.favoritesStream.listen((e) => events.push(e));
-    vi.spyOn(DualFavoritesService, 'testConnection').mockResolvedValue(true);
-    const toggle = vi.spyOn(DualFavoritesService, 'toggleFavorite').mockResolvedValue(true);
+    vi.mocked(DualFavoritesService.isInFavorites).mockResolvedValue(stored);
+    vi.spyOn(DualFavoritesService, 'testConnection').mockResolvedValue(answer !== 'offline');
+    const toggle = vi.spyOn(DualFavoritesService, 'toggleFavoriteChange');
+    if (answer instanceof Error) toggle.mockRejectedValue(answer);
+    else if (typeof answer === 'object') toggle.mockResolvedValue(answer);
     const { s, toasts } = await open({ id: 'L1', title: 'Bike' });
+    expect(s._isFavorite).toBe(stored);
     await s._toggleFavorites();
-    expect(s._isFavorite).toBe(true);
-    expect(events[0]).toMatchObject({ listingId: 'L1', isFavorite: true });
-    expect(events[0].listingData).toMatchObject({ id: 'L1', title: 'Bike' });
-    toggle.mockResolvedValue(false);
-    await s._toggleFavorites();
-    expect(events[1]).toMatchObject({ isFavorite: false, listingData: null });
-    toggle.mockRejectedValue(new Error('down'));
-    await s._toggleFavorites();
-    expect(s._isFavorite).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s._isFavorite).toBe(heart);
     expect(s._isTogglingFavorite).toBe(false);
-    expect(toasts).toEqual(['Added to favorites and wishlist successfully!', 'Removed from favorites and wishlist', 'Failed to update favorites']);
-    expect(events).toHaveLength(2);
+    expect(toasts).toEqual([toast]);
+    if (event === null) expect(events).toEqual([]);
+    else expect(events).toEqual([expect.objectContaining({ listingId: 'L1', isFavorite: event, listingData: event ? expect.objectContaining({ id: 'L1', title: 'Bike' }) : null })]);
     sub.cancel();
   });
 
@@ -183,15 +191,15 @@ describe('the favourite heart', () => {
     await guest.s._toggleFavorites();
     expect(guest.toasts).toEqual(['Please login to add to favorites']);
     signIn(ME);
-    let finish!: (v: boolean) => void;
+    let finish!: (v: { isFavorite: boolean; changed: boolean }) => void;
     vi.spyOn(DualFavoritesService, 'testConnection').mockResolvedValue(true);
-    const toggle = vi.spyOn(DualFavoritesService, 'toggleFavorite').mockImplementation(() => new Promise((r) => (finish = r)));
+    const toggle = vi.spyOn(DualFavoritesService, 'toggleFavoriteChange').mockImplementation(() => new Promise((r) => (finish = r)));
     const { s } = await open({ id: 'L1' });
     const first = s._toggleFavorites();
     await vi.advanceTimersByTimeAsync(0);
     expect(s._isTogglingFavorite).toBe(true);
     await s._toggleFavorites();
-    finish(true);
+    finish({ isFavorite: true, changed: true });
     await first;
     expect(toggle).toHaveBeenCalledTimes(1);
   });
@@ -347,6 +355,21 @@ describe('offers', () => {
 });
 
 describe('the image viewer', () => {
+  it.each([
+    { name: 'the first photo', tapped: 1, page: 0 },
+    { name: 'the second photo', tapped: 3, page: 1 },
+    { name: 'the last photo', tapped: 4, page: 2 },
+    { name: 'an empty first entry, the photo after it', tapped: 0, page: 0 },
+    { name: 'an empty entry between, the photo after it', tapped: 2, page: 1 },
+  ])('a list with empty entries: a tap on $name opens the viewer on it', async ({ tapped, page }) => {
+    const images = ['', 'https://x/a.jpg', '', 'https://x/b.jpg', 'https://x/c.jpg'];
+    const ui = fakeUi();
+    const { s } = await open({ id: 'L1', images }, ui);
+    void s._showImageViewer(tapped);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ui.ui.openViewer).toHaveBeenCalledWith(['https://x/a.jpg', 'https://x/b.jpg', 'https://x/c.jpg'], page);
+  });
+
   it('opens once for a double tap and ignores taps for 300 ms after it closes', async () => {
     let close!: () => void;
     const openViewer = vi.fn(() => new Promise<void>((r) => (close = r)));

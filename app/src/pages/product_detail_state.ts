@@ -322,8 +322,12 @@ export class _ProductDetailPageState extends ChangeNotifier {
     this.setState();
     try {
       if (!(await DualFavoritesService.testConnection(me))) throw new Error('Database connection failed');
-      const result = await DualFavoritesService.toggleFavorite(id, me);
+      const toggle = await DualFavoritesService.toggleFavoriteChange(id, me);
       if (!this.mounted) return;
+      // A refused change leaves the stored state as it was; announcing that state would
+      // tell the user, and the saved screens, the opposite of what happened.
+      if (!toggle.changed) throw new Error('Favourite not changed');
+      const result = toggle.isFavorite;
       if (result !== this._isFavorite) this._isFavorite = result;
       FavoritesUpdateService.instance.notifyFavoriteChanged(result, id, { listingData: result ? { ...this._product } : null });
       this._toast(result ? 'Added to favorites and wishlist successfully!' : 'Removed from favorites and wishlist');
@@ -463,7 +467,9 @@ export class _ProductDetailPageState extends ChangeNotifier {
     this._isOpeningViewer = true;
     if (this.mounted) {
       try {
-        await this.ui.openViewer(images, Math.min(Math.max(index, 0), images.length - 1));
+        // The viewer drops the empty entries, so the tapped page is counted among the photos before it.
+        const page = this._images.slice(0, Math.max(index, 0)).filter((image) => image !== '').length;
+        await this.ui.openViewer(images, Math.min(page, images.length - 1));
       } catch {
         if (this.mounted) this._toast('Unable to open image viewer');
       }

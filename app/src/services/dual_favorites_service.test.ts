@@ -122,6 +122,21 @@ describe('favourites in two tables', () => {
     expect([await rowsOf('favorites', user.id), await rowsOf('wishlists', user.id)]).toEqual([[], []]);
   });
 
+  it.each([
+    { name: 'a refused add', before: false, refuse: 'revoke insert on public.favorites, public.wishlists from authenticated', undo: 'grant insert on public.favorites, public.wishlists to authenticated' },
+    { name: 'a refused removal', before: true, refuse: 'revoke delete on public.wishlists from authenticated', undo: 'grant delete on public.wishlists to authenticated' },
+  ])('reports $name as no change, with the state that stays stored', async ({ before, refuse, undo }) => {
+    const [id] = await newListings(1);
+    if (before) await Favorites.addToFavorites(id, user.id);
+    await server.db.query(refuse);
+    try {
+      expect(await Favorites.toggleFavoriteChange(id, user.id)).toEqual({ isFavorite: before, changed: false });
+    } finally {
+      await server.db.query(undo);
+    }
+    expect(await Favorites.toggleFavoriteChange(id, user.id)).toEqual({ isFavorite: !before, changed: true });
+  });
+
   it('asks the backend directly before the sets are loaded, and loads them meanwhile', async () => {
     const [id, other] = await newListings(2);
     await user.client.from('favorites').insert({ user_id: user.id, listing_id: id }).throwOnError();

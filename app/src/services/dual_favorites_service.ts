@@ -9,6 +9,12 @@ interface _FavCache {
   data: Row[];
 }
 
+/** What a toggle left stored, and whether it made the change it set out to make. */
+export interface FavoriteToggle {
+  isFavorite: boolean;
+  changed: boolean;
+}
+
 interface _FailureRecord {
   lastFailureAt: number;
   failureCount: number;
@@ -204,11 +210,24 @@ export class DualFavoritesService {
   }
 
   static async toggleFavorite(listingId: string, userId: string): Promise<boolean> {
+    return (await this.toggleFavoriteChange(listingId, userId)).isFavorite;
+  }
+
+  /**
+   * The toggle, with whether it made the change it set out to make: a refused add and a
+   * refused removal both leave the stored state where it was, which the state alone
+   * cannot tell from a change that went the other way.
+   */
+  static async toggleFavoriteChange(listingId: string, userId: string): Promise<FavoriteToggle> {
     try {
-      if (await this.isInFavorites(listingId, userId)) return !(await this.removeFromFavorites(listingId, userId));
-      return await this.addToFavorites(listingId, userId);
+      if (await this.isInFavorites(listingId, userId)) {
+        const removed = await this.removeFromFavorites(listingId, userId);
+        return { isFavorite: !removed, changed: removed };
+      }
+      const added = await this.addToFavorites(listingId, userId);
+      return { isFavorite: added, changed: added };
     } catch {
-      return this.isInFavorites(listingId, userId);
+      return { isFavorite: await this.isInFavorites(listingId, userId), changed: false };
     }
   }
 
