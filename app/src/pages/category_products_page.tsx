@@ -114,7 +114,9 @@ export function CategoryProductsPage({ categoryId, categoryName }: CategoryProdu
         </button>
       </div>
       <div className="q-lgrid-countbar">
-        {state._totalCount === null ? <span className="q-spinner q-cat-count-spinner" /> : <CountChips count={state._totalCount} featured={state._pinnedAds.length} />}
+        {/* The spinner turns while a load may still bring the count; a failed load ends it. */}
+        {state._totalCount === null && state._isLoading && <span className="q-spinner q-cat-count-spinner" data-key="count_spinner" />}
+        <CountChips count={state._totalCount} featured={state._pinnedAds.length} />
       </div>
       <RefreshIndicator scrollRef={scrollRef} className="q-lgrid-scroll" dataKey="category_scroll" onRefresh={() => state._onRefresh()}>
         <CategoryBody state={state} />

@@ -84,17 +84,22 @@ export function GridMessage(props: { icon: ReactNode; title: string; text: strin
   );
 }
 
-/** The blue chip "N ads found" and, with pinned listings, the orange "K featured". */
-export function CountChips({ count, featured }: { count: number; featured: number }) {
+/**
+ * The blue chip "N ads found", once the number is known, and, with pinned listings, the
+ * orange "K featured", which does not wait for the count.
+ */
+export function CountChips({ count, featured }: { count: number | null; featured: number }) {
   return (
     <>
-      <span className="q-lgrid-chip" data-key="count_chip">
-        {count} {count === 1 ? 'ad' : 'ads'} found
-      </span>
+      {count !== null && (
+        <span className="q-lgrid-chip" data-key="count_chip">
+          {`${count} ${count === 1 ? 'ad' : 'ads'} found`}
+        </span>
+      )}
       {featured > 0 && (
         <span className="q-lgrid-chip q-lgrid-chip-featured" data-key="featured_chip">
           <LineIcon svg={Pin} size="1em" />
-          {featured} featured
+          {`${featured} featured`}
         </span>
       )}
     </>

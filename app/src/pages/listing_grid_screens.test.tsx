@@ -51,6 +51,29 @@ describe('category screen', () => {
     expect(byKey('featured_chip')).toBeNull();
   });
 
+  it.each([
+    { name: 'while the count is on its way', count: () => new Promise<number>(() => {}), spinner: true, chip: null },
+    { name: 'after the count failed', count: () => Promise.reject(new Error('offline')), spinner: false, chip: null },
+    { name: 'beside the count', count: async () => 3, spinner: false, chip: '3 ads found' },
+  ])('shows the featured chip $name', async ({ count, spinner, chip }) => {
+    feed = { rows: rows(3), count: 0, pins: pins(2) };
+    vi.mocked(ListingApi.countListings).mockImplementation(count);
+    render(<CategoryProductsPage categoryId="pets" categoryName="Pets" />);
+    await waitFor(() => expect(byKey('featured_chip')?.textContent?.trim()).toBe('2 featured'));
+    await waitFor(() => expect(byKey('count_spinner') !== null).toBe(spinner));
+    expect(byKey('count_chip')?.textContent ?? null).toBe(chip);
+  });
+
+  it('stops the count spinner when a load opened offline fails', async () => {
+    vi.mocked(ListingApi.fetchListings).mockRejectedValue(new Error('Failed to fetch'));
+    vi.mocked(ListingApi.countListings).mockRejectedValue(new Error('Failed to fetch'));
+    render(<CategoryProductsPage categoryId="pets" categoryName="Pets" />);
+    expect(byKey('count_spinner')).not.toBeNull();
+    await screen.findByText('Something went wrong');
+    expect(byKey('count_spinner')).toBeNull();
+    expect(byKey('count_chip')).toBeNull();
+  });
+
   it('shows the error view with Retry when the first page fails', async () => {
     vi.mocked(ListingApi.fetchListings).mockRejectedValueOnce(new Error('offline'));
     render(<CategoryProductsPage categoryId="pets" categoryName="Pets" />);
