@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Session } from '@supabase/supabase-js';
 import { setBackendClientForTesting } from '../platform/backend_client.ts';
 import { FakeClipboard, setClipboard, type Clipboard } from '../platform/clipboard.ts';
+import { FakeKeyboardInset, setKeyboardInset } from '../platform/keyboard_inset.ts';
+import { VerificationGuard } from '../services/verification_guard.ts';
 import { EdgeFunctionsClient } from '../services/edge_functions_client.ts';
 import { EmailVerificationService } from '../services/email_verification_service.ts';
 import { DualFavoritesService } from '../services/dual_favorites_service.ts';
@@ -38,6 +40,7 @@ afterEach(() => {
   setBackendClientForTesting(null);
   hideMessageBar();
   setClipboard(null);
+  setKeyboardInset(null);
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -155,5 +158,27 @@ describe('the listing detail view', () => {
     await openDetail({ productId: 'L1', productData: { id: 'L1', images } });
     await tap('detail_photo_3', 400);
     await waitFor(() => expect(byKey('viewer_counter')?.textContent).toBe('2 / 3'));
+  });
+
+  it.each([
+    { name: 'a listing without a price', price: undefined, current: 'Current Price: $0', picks: false },
+    { name: 'a priced listing', price: '$1,000', current: 'Current Price: $1,000', picks: true },
+  ])('the offer sheet of $name keeps its fields above the keyboard', async ({ price, current, picks }) => {
+    vi.spyOn(VerificationGuard, 'ensureVerifiedOrPrompt').mockResolvedValue(true);
+    const keyboard = new FakeKeyboardInset();
+    setKeyboardInset(keyboard);
+    await openDetail({ productId: 'L1', productData: { id: 'L1', user_id: SELLER, price } });
+    await tap('detail_offer', 400);
+    await waitFor(() => expect(byKey('offer_sheet')).not.toBeNull());
+    expect(byKey('offer_current_price')!.textContent).toBe(current);
+    expect(byKey('offer_quick_picks') !== null).toBe(picks);
+    const space = () => byKey('offer_bottom_space')!.style.height;
+    // The bottom inset and 16 px while the keyboard is down.
+    const resting = expect.stringMatching(/^calc\((16px \+ env\(safe-area-inset-bottom\)|env\(safe-area-inset-bottom\) \+ 16px)\)$/);
+    expect(space()).toEqual(resting);
+    act(() => keyboard.show(300));
+    expect(space()).toBe('308px');
+    act(() => keyboard.hide());
+    expect(space()).toEqual(resting);
   });
 });

@@ -1,4 +1,4 @@
-import { lazy, useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
   ArrowLeft,
   Ban,
@@ -28,6 +28,7 @@ import { pageRoute } from '../router/page_route.tsx';
 import { SafeNavigator } from '../router/safe_navigator.ts';
 import { showRewardBottomSheet } from '../rewards/reward_bottom_sheet.tsx';
 import { getClipboard } from '../platform/clipboard.ts';
+import { getKeyboardInset } from '../platform/keyboard_inset.ts';
 import { showModalBottomSheet } from '../ui/bottom_sheet.tsx';
 import { sh } from '../ui/design_units.ts';
 import { AlertDialog, DialogButton, showDialog } from '../ui/dialog.tsx';
@@ -503,6 +504,11 @@ function OfferSheet({ model, state, close }: { model: OfferSheetModel; state: _P
   const [amount, setAmount] = useState('');
   const [message, setMessage] = useState('');
   useListenable(state);
+  // The fields stay above the keyboard while it is up.
+  const keyboard = useSyncExternalStore(
+    (changed) => getKeyboardInset().listen(changed),
+    () => getKeyboardInset().current(),
+  );
   const send = () => {
     if (state._isSendingOffer) return;
     const checked = validateOfferAmount(amount);
@@ -550,7 +556,7 @@ function OfferSheet({ model, state, close }: { model: OfferSheetModel; state: _P
       <button type="button" className="q-pd-send-offer" data-key="offer_send" onClick={send}>
         {state._isSendingOffer ? <span className="q-pd-spinner q-pd-spinner-white" /> : 'Send Offer'}
       </button>
-      <div style={{ height: 'calc(env(safe-area-inset-bottom) + 16px)' }} />
+      <div data-key="offer_bottom_space" style={{ height: keyboard > 0 ? `${keyboard + 8}px` : 'calc(env(safe-area-inset-bottom) + 16px)' }} />
     </div>
   );
 }

@@ -179,14 +179,19 @@ describe('texts of the info and seller cards', () => {
     expect(_getSellerMemberSince(null)).toBe('');
   });
 
-  it('counts the sign-up year the seller lived, in Zimbabwe too', () => {
+  it.each([
+    { created: '2023-12-31T22:30:00Z', year: '2023' },
+    { created: '2023-12-31T23:59:59+00:00', year: '2023' },
+    { created: '2024-01-01T00:30:00+02:00', year: '2023' },
+    { created: '2024-01-01T00:30:00', year: '2024' },
+    { created: '2023-12-31', year: '2023' },
+  ])('reads the year of $created in UTC when it names a zone, else as written, in any device zone', ({ created, year }) => {
     const zone = process.env.TZ;
     try {
-      // 22:30 UTC on New Year's Eve is already the new year in Harare.
-      process.env.TZ = 'Africa/Harare';
-      expect(_getSellerMemberSince({ created_at: '2023-12-31T22:30:00Z' })).toBe('2024');
-      process.env.TZ = 'UTC';
-      expect(_getSellerMemberSince({ created_at: '2023-12-31T22:30:00Z' })).toBe('2023');
+      for (const tz of ['Africa/Harare', 'UTC', 'America/New_York']) {
+        process.env.TZ = tz;
+        expect(_getSellerMemberSince({ created_at: created })).toBe(year);
+      }
     } finally {
       process.env.TZ = zone;
     }

@@ -1,4 +1,4 @@
-import { parseIsoDateTime } from '../models/iso_date_time.ts';
+import { hasZoneDesignator, parseIsoDateTime } from '../models/iso_date_time.ts';
 
 /** The listing map the detail screen shows: whatever keys its source had. */
 export type ListingMap = Record<string, unknown>;
@@ -178,7 +178,10 @@ export function _getSellerMemberSince(profile: ListingMap | null): string {
   const text = textOf(profile?.created_at);
   if (text === '') return '';
   const time = parseIsoDateTime(text);
-  return time ? String(time.getFullYear()) : '';
+  if (!time) return '';
+  // The year the date names: a text with a zone is read in UTC, one without as written,
+  // never moved into the device's zone.
+  return String(hasZoneDesignator(text) ? time.getUTCFullYear() : time.getFullYear());
 }
 
 /** The seller's number for WhatsApp addresses: digits, with Zimbabwe's code where a local number lacks it. */

@@ -637,7 +637,8 @@ export class _ProductDetailPageState extends ChangeNotifier {
     if (!this.hasListingId) return this._toast('Product not available');
     if (this._product.user_id == null && this._product.seller_id == null) return this._toast('Seller information not available');
     const base = offerBasePrice(this._product.price);
-    await this.ui.openOfferSheet({ priceText: textOrNull(this._product.price) ?? 'null', base, picks: offerQuickPicks(base) });
+    // Without a price the sheet names the same "$0" its base price is read from.
+    await this.ui.openOfferSheet({ priceText: textOrNull(this._product.price) ?? '$0', base, picks: offerQuickPicks(base) });
   }
 
   async _submitOffer(amount: number, messageText: string): Promise<void> {

@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { isPlainStart } from './app_links.ts';
 import { BrowserHaptics } from './haptics.ts';
 import { fittedSize } from './image_picker.ts';
+import { BrowserKeyboardInset } from './keyboard_inset.ts';
 import { LocalStoragePreferences, MemoryPreferences } from './preferences.ts';
 import { isLaunchable } from './url_launcher.ts';
 import { uuidv4 } from './uuid.ts';
@@ -80,5 +81,32 @@ describe('platform adapters', () => {
     [5000, 10, { width: 512, height: 1 }],
   ])('fits a %i by %i picture inside 512 by 512 without enlarging it', (w, h, size) => {
     expect(fittedSize(w, h, 512, 512)).toEqual(size);
+  });
+
+  it('reads the keyboard from the visible area: over the page, or none where the page itself got shorter', () => {
+    const visible = Object.assign(new EventTarget(), { height: 812, offsetTop: 0 });
+    vi.stubGlobal('visualViewport', visible);
+    vi.stubGlobal('innerHeight', 812);
+    try {
+      const inset = new BrowserKeyboardInset();
+      const heights: number[] = [];
+      const stop = inset.listen(() => heights.push(inset.current()));
+      const move = (height: number, offsetTop = 0, event = 'resize') => {
+        Object.assign(visible, { height, offsetTop });
+        visible.dispatchEvent(new Event(event));
+      };
+      move(512);
+      move(500, 12, 'scroll');
+      move(770);
+      vi.stubGlobal('innerHeight', 512);
+      move(512);
+      stop();
+      vi.stubGlobal('innerHeight', 812);
+      move(412);
+      expect(heights).toEqual([300, 0]);
+      expect(inset.current()).toBe(400);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
