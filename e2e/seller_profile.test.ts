@@ -50,4 +50,36 @@ describeE2E('the seller profile in a phone browser', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('collapses its header into a pinned bar as the listings scroll up, and nothing shows through', async () => {
+    const seller = await server.createUser({ data: { full_name: 'Chipo Many' } });
+    const rows = Array.from({ length: 14 }, (_, i) => ({ user_id: seller.id, title: `Many item ${i}`, price: 10 + i, city: 'Harare', status: 'active' }));
+    const { data } = await server.serviceClient().from('listings').insert(rows).select('id').throwOnError();
+    const listingId = (data as { id: string }[])[0].id;
+
+    const context = await phoneContext(browser, server.url);
+    await keepSession(context, server, demo);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.goto(`/l/${listingId}`);
+    await page.locator(key('detail_seller_card')).tap({ timeout: 20_000 });
+    await page.locator(key('seller_listings')).waitFor();
+    const toolbar = page.locator(key('seller_toolbar'));
+    const header = (await page.locator(key('seller_header')).boundingBox())!;
+    expect(header.height).toBeGreaterThan(150);
+    expect(await toolbar.getAttribute('data-collapsed')).toBeNull();
+
+    await page.locator(key('seller_scroll')).evaluate((el) => el.scrollTo({ top: el.scrollHeight, behavior: 'instant' }));
+    await page.locator(`${key('seller_toolbar')}[data-collapsed]`).waitFor();
+    const bar = (await toolbar.boundingBox())!;
+    expect(bar.y).toBe(header.y);
+    expect(bar.height).toBe(56);
+    // Where the bar is, the user sees the bar (and its back button), not a card behind it.
+    const under = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('[data-key]')?.getAttribute('data-key'), [bar.x + bar.width / 2, bar.y + bar.height - 2]);
+    expect(under).toBe('seller_toolbar');
+    await toolbar.getByLabel('Back').tap();
+    await page.locator(key('page_seller_profile')).waitFor({ state: 'detached' });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

@@ -51,6 +51,14 @@ export function SellerProfileViewPage({ sellerId, sellerData = null, verificatio
     return () => state.dispose();
   }, [state]);
   useAfterFirstFrame(() => void state._loadSellerVerifyPublic());
+  const [collapsed, setCollapsed] = useState(false);
+  const onScroll = (scroller: HTMLElement) => {
+    const header = scroller.querySelector<HTMLElement>('.q-seller-header');
+    const toolbar = scroller.querySelector<HTMLElement>('.q-seller-toolbar');
+    if (!header || !toolbar) return;
+    const next = scroller.scrollTop >= header.offsetHeight - toolbar.offsetHeight;
+    if (next !== collapsed) setCollapsed(next);
+  };
 
   if (state._isLoading) {
     return (
@@ -72,11 +80,14 @@ export function SellerProfileViewPage({ sellerId, sellerData = null, verificatio
   const look = SELLER_BADGE_LOOKS[state._sellerBadge];
   return (
     <div className="q-seller" data-key="page_seller_profile">
-      <div className="q-seller-scroll">
-        <header className="q-seller-header">
+      <div className="q-seller-scroll" data-key="seller_scroll" onScroll={(e) => onScroll(e.currentTarget)}>
+        {/* The header scrolls away under this bar, which stays and turns solid once it has. */}
+        <div className="q-seller-toolbar" data-key="seller_toolbar" data-collapsed={collapsed || undefined}>
           <button type="button" className="q-seller-back" aria-label="Back" onClick={() => navPop()}>
             <LineIcon svg={ArrowLeft} size={22} />
           </button>
+        </div>
+        <header className="q-seller-header" data-key="seller_header">
           <span className="q-seller-ring">
             <VerifiedAvatar
               avatarUrl={profile.avatar_url == null ? null : String(profile.avatar_url)}
