@@ -3,6 +3,7 @@ import type { Context, Hono } from 'hono';
 import type { ServerContext } from '../context.ts';
 import { JsonBodyError, parseJsonBody } from '../http/json_body.ts';
 import { authenticate, type RequestAuth } from '../http/request_auth.ts';
+import { isUuid } from '../http/uuid.ts';
 import { failures, fromDatabaseError, sendFailure, StorageFailure } from './errors.ts';
 import { isValidBucketId, isValidObjectName, splitBucketAndName } from './object_path.ts';
 import { ObjectFiles, type Placement } from './object_files.ts';
@@ -88,6 +89,9 @@ export async function register(app: Hono, ctx: ServerContext): Promise<void> {
   async function caller(c: Context): Promise<RequestAuth> {
     const result = await authenticate(ctx, c);
     if (!result.ok) throw failures.unauthorized(result.message);
+    // Objects are owned by user ids, and the row rules compare folders with one: a
+    // signed token whose subject is not one names nobody who could own anything.
+    if (result.auth.userId !== null && !isUuid(result.auth.userId)) throw failures.unauthorized('invalid JWT: the subject is not a user id');
     return result.auth;
   }
 
