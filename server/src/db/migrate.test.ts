@@ -49,4 +49,18 @@ describe('the local bootstrap on a database of someone else', () => {
     expect((await migrate(d)).length).toBeGreaterThan(0);
     expect(await migrate(d)).toEqual([]);
   });
+
+  it('takes away the default grants a database bootstrapped by an earlier version still has', async () => {
+    const d = await fresh();
+    await migrate(d);
+    // What the earlier bootstrap left: every new table granted to the API roles.
+    await d.exec(`alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
+      delete from _local.schema_migrations where name = 'bootstrap/05_no_default_grants.sql';`);
+    await migrate(d);
+    await d.exec('create table public.zz_later (id int primary key)');
+    const { rows } = await d.query<{ granted: boolean }>(
+      `select bool_or(has_table_privilege(r, 'public.zz_later', 'select')) as granted from unnest(array['anon', 'authenticated', 'service_role']) r`,
+    );
+    expect(rows[0].granted).toBe(false);
+  });
 });
