@@ -57,7 +57,7 @@ describeE2E('home feed in a phone browser', () => {
       await card.scrollIntoViewIfNeeded();
       await card.locator('.q-net-image[data-state="loaded"]').waitFor({ timeout: 15_000 });
       const picture = await card.locator('img').evaluate((img: HTMLImageElement) => ({ src: img.currentSrc, width: img.naturalWidth }));
-      expect(picture.src).toContain('format=webp');
+      expect(picture.src).toContain('/storage/v1/render/image/public/listings/');
       expect(picture.src).toContain('width=400');
       expect(picture.width).toBe(400);
     }

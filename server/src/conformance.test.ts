@@ -11,6 +11,7 @@ import { refreshCatalogue } from './rest/schema_cache.ts';
 const EXTRA_SQL = `
 create table fx_counters (id int primary key, n int not null default 0);
 insert into fx_counters values (1, 0);
+grant select, insert, update, delete on fx_counters to anon, authenticated, service_role;
 create function fx_pick(a int) returns text language sql immutable as $$ select 'int' $$;
 create function fx_pick(a text) returns text language sql immutable as $$ select 'text' $$;
 create function fx_request() returns json language sql stable as $$

@@ -380,8 +380,8 @@ describe('the publishing task', () => {
 
   it('refuses client inserts into coupons and reward logs, and client changes of tasks', async () => {
     const user = await makeUser(server.db);
-    await expect(asUser(user, (tx) => tx.query(`insert into public.coupons (user_id, type, status) values ($1, 'trending', 'active')`, [user]))).rejects.toThrow(/row-level security/);
-    await expect(asUser(user, (tx) => tx.query(`insert into public.reward_logs (user_id, reward_type) values ($1, 'activity_bonus')`, [user]))).rejects.toThrow(/row-level security/);
+    await expect(asUser(user, (tx) => tx.query(`insert into public.coupons (user_id, type, status) values ($1, 'trending', 'active')`, [user]))).rejects.toThrow(/permission denied for table coupons/);
+    await expect(asUser(user, (tx) => tx.query(`insert into public.reward_logs (user_id, reward_type) values ($1, 'activity_bonus')`, [user]))).rejects.toThrow(/permission denied for table reward_logs/);
     const changed = await asUser(user, (tx) => tx.query(`update public.user_tasks set current_count = 3, status = 'completed' where user_id = $1 returning id`, [user]));
     expect(changed.rows).toHaveLength(0);
     expect(await one(server.db, `select status, current_count from public.user_tasks where user_id = $1`, [user])).toEqual({ status: 'active', current_count: 0 });

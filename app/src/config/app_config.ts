@@ -16,6 +16,11 @@ export interface AppConfig {
   /** Base address of the backend (REST, auth, storage, functions, realtime). */
   backendUrl: string;
   backendAnonKey: string;
+  /**
+   * Whether the backend's storage resizes pictures (its render route). Off for a hosted
+   * project whose plan has no image transformations: pictures then load as uploaded.
+   */
+  imageTransformations: boolean;
   /** Where shared links, the update manifest and the web pages live. */
   appWebDomain: string;
   /** The push-messaging project, or null when push messaging is not configured. */
@@ -61,6 +66,7 @@ export function readAppConfig(env: AppEnv, origin: string): AppConfig {
   return {
     backendUrl: stripSlash(text(env.VITE_SUPABASE_URL) || origin),
     backendAnonKey: text(env.VITE_SUPABASE_ANON_KEY),
+    imageTransformations: text(env.VITE_IMAGE_TRANSFORMATIONS).toLowerCase() !== 'false',
     appWebDomain: stripSlash(text(env.VITE_APP_WEB_DOMAIN) || origin),
     firebase: firebaseComplete ? firebase : null,
     firebaseVapidKey: text(env.VITE_FIREBASE_VAPID_KEY),
@@ -84,6 +90,7 @@ export function readAppConfig(env: AppEnv, origin: string): AppConfig {
 const buildEnv: AppEnv = {
   VITE_SUPABASE_URL: import.meta.env.VITE_SUPABASE_URL,
   VITE_SUPABASE_ANON_KEY: import.meta.env.VITE_SUPABASE_ANON_KEY,
+  VITE_IMAGE_TRANSFORMATIONS: import.meta.env.VITE_IMAGE_TRANSFORMATIONS,
   VITE_APP_WEB_DOMAIN: import.meta.env.VITE_APP_WEB_DOMAIN,
   VITE_FIREBASE_API_KEY: import.meta.env.VITE_FIREBASE_API_KEY,
   VITE_FIREBASE_APP_ID: import.meta.env.VITE_FIREBASE_APP_ID,

@@ -36,6 +36,22 @@ describe('OfferModel', () => {
     expect(OfferModel.fromMap(row({ status })).status).toBe(expected);
   });
 
+  describe('a pending offer past its time', () => {
+    const now = new Date(Date.UTC(2025, 2, 12, 10, 0, 0));
+    it.each([
+      ['an hour left', 'pending', '2025-03-12T11:00:00+00:00', OfferStatus.pending],
+      ['a minute over', 'pending', '2025-03-12T09:59:00+00:00', OfferStatus.expired],
+      ['exactly at its time', 'pending', '2025-03-12T10:00:00Z', OfferStatus.expired],
+      ['over, in Harare time', 'pending', '2025-03-12T11:30:00+02:00', OfferStatus.expired],
+      ['no expiry stored', 'pending', null, OfferStatus.pending],
+      ['an expiry it cannot read', 'pending', 'soon', OfferStatus.pending],
+      ['answered before it lapsed', 'accepted', '2025-03-01T00:00:00Z', OfferStatus.accepted],
+    ])('with %s reads as its status', (_name, status, expires_at, expected) => {
+      expect(OfferStatus.ofRow(row({ status, expires_at }), now)).toBe(expected);
+      expect(OfferModel.fromMap(row({ status, expires_at }), () => now).status).toBe(expected);
+    });
+  });
+
   it('fills the defaults and reads the listing', () => {
     const now = new Date(2025, 0, 1);
     const model = OfferModel.fromMap({ offer_amount: 50, created_at: 'yesterday', listings: { title: 'Bike', images: 'a.jpg' } }, () => now);

@@ -39,6 +39,18 @@ export class OfferStatus {
     return OfferStatus.values.find((s) => s.value === text) ?? OfferStatus.pending;
   }
 
+  /**
+   * The status an offers row reads as. A pending offer past its `expires_at` has lapsed,
+   * whether or not the backend's schedule has marked it yet (a project without one never
+   * does): it reads as expired, never as waiting for an answer.
+   */
+  static ofRow(row: OfferRow, now: Date = new Date()): OfferStatus {
+    const stored = OfferStatus.fromString(row.status == null ? 'pending' : String(row.status));
+    if (stored !== OfferStatus.pending || row.expires_at == null) return stored;
+    const expires = parseIsoDateTime(String(row.expires_at));
+    return expires !== null && expires.getTime() <= now.getTime() ? OfferStatus.expired : stored;
+  }
+
   toString(): string {
     return `OfferStatus.${this.name}`;
   }
@@ -118,7 +130,7 @@ export class OfferModel {
       textOr(row.seller_id, ''),
       amount,
       textOr(row.buyer_name, 'Unknown'),
-      OfferStatus.fromString(textOr(row.status, 'pending')),
+      OfferStatus.ofRow(row, now()),
       created ?? now(),
       listing && listing.title != null ? String(listing.title) : null,
       images,

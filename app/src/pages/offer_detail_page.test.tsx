@@ -106,6 +106,19 @@ describe('the offer card', () => {
   });
 });
 
+describe('the offer status', () => {
+  const hoursFromNow = (h: number) => new Date(Date.now() + h * 3600_000).toISOString();
+  it.each([
+    ['a pending offer with time left', 'pending', hoursFromNow(2), 'Pending'],
+    ['a pending offer past its time that no schedule has marked', 'pending', hoursFromNow(-2), 'Expired'],
+    ['a declined offer', 'declined', hoursFromNow(-2), 'Declined'],
+  ])('reads %s as %s', async (_name, status, expires_at, label) => {
+    vi.mocked(OfferService.getOfferDetails).mockResolvedValue(details({ status, expires_at }));
+    const { container } = openChat();
+    await waitFor(() => expect(byKey(container, 'offer_status')?.textContent).toBe(label));
+  });
+});
+
 describe('time labels', () => {
   const now = new Date('2025-03-10T12:00:00Z');
   const ago = (ms: number) => new Date(now.getTime() - ms).toISOString();

@@ -434,7 +434,7 @@ function OfferInfo({ details, onMenu }: { details: OfferDetails | null; onMenu: 
     );
   }
   const listing = isMap(details.listings) ? details.listings : {};
-  const status = OfferStatus.fromString(details.status == null ? 'pending' : String(details.status));
+  const status = OfferStatus.ofRow(details);
   const figures = offerCardFigures(details);
   const note = details.message == null ? '' : String(details.message);
   return (

@@ -84,6 +84,17 @@ describe('making offers', () => {
     expect((await OfferService.createOffer(listing, seller.id, 140, null))?.status).toBe('pending');
   });
 
+  it('takes a new offer, and reads the old one as expired, where no schedule has marked a lapsed offer yet', async () => {
+    const listing = await listingOf(seller);
+    actAs(server, buyer);
+    const first = await OfferService.createOffer(listing, seller.id, 100, null);
+    await server.db.query(`update public.offers set expires_at = now() - interval '1 minute' where id = $1`, [first?.id]);
+    // The server's minute sweep may or may not have come by: either way it reads as lapsed.
+    expect(OfferStatus.ofRow(await offerRow(first?.id))).toBe(OfferStatus.expired);
+    expect((await OfferService.createOffer(listing, seller.id, 140, null))?.status).toBe('pending');
+    expect((await offerRow(first?.id)).status).toBe('expired');
+  });
+
   it('a racing second insert is refused by the server with the same words', async () => {
     const listing = await listingOf(seller);
     const insert = () => buyer.client.from('offers').insert({ listing_id: listing, buyer_id: buyer.id, seller_id: seller.id, offer_amount: 5 });

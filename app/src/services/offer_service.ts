@@ -59,6 +59,8 @@ export class OfferService {
         .eq('listing_id', listingId)
         .eq('buyer_id', buyerId)
         .eq('status', 'pending')
+        // One past its time has lapsed, even where no schedule has marked it yet.
+        .gt('expires_at', new Date().toISOString())
         .maybeSingle();
       if (existing.error) throw existing.error;
       if (existing.data) throw new Exception('You already have a pending offer for this item');

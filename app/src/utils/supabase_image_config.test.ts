@@ -5,6 +5,9 @@ import { BACKEND_HOOK_TIMEOUT, startBackend, type TestServer } from '../test_sup
 import { SupabaseImageConfig as Images } from './supabase_image_config.ts';
 
 const STORAGE = 'https://abcd1234.supabase.co/storage/v1/object/public/listings/u1/photo.jpg';
+const RENDER = 'https://abcd1234.supabase.co/storage/v1/render/image/public/listings/u1/photo.jpg';
+// What a browser sends for a picture.
+const IMAGE_ACCEPT = { Accept: 'image/avif,image/webp,image/apng,image/*,*/*;q=0.8' };
 
 describe('image addresses', () => {
   beforeEach(() => Images.configure({ projectHost: 'abcd1234.supabase.co', providerDomain: 'supabase.co' }));
@@ -20,15 +23,28 @@ describe('image addresses', () => {
   });
 
   it.each([
-    ['thumbnail', Images.getThumbnailUrl, `${STORAGE}?width=400&quality=50&format=webp&resize=cover`],
-    ['detail', Images.getDetailUrl, `${STORAGE}?width=1080&quality=75&format=webp&resize=contain`],
-    ['avatar', Images.getAvatarUrl, `${STORAGE}?width=120&height=120&quality=70&format=webp&resize=cover`],
-  ])('adds the %s parameters to a storage address, keeping its path', (_name, variant, expected) => {
+    ['thumbnail', Images.getThumbnailUrl, `${RENDER}?width=400&quality=50&resize=cover`],
+    ['detail', Images.getDetailUrl, `${RENDER}?width=1080&quality=75&resize=contain`],
+    ['avatar', Images.getAvatarUrl, `${RENDER}?width=120&height=120&quality=70&resize=cover`],
+  ])('gives the %s variant of a public picture on the render route, same bucket and path', (_name, variant, expected) => {
     expect(variant(STORAGE)).toBe(expected);
   });
 
   it('replaces parameters already present in their place and adds the new ones after the others', () => {
-    expect(Images.getThumbnailUrl(`${STORAGE}?v=2&width=90&quality=10`)).toBe(`${STORAGE}?v=2&width=400&quality=50&format=webp&resize=cover`);
+    expect(Images.getThumbnailUrl(`${STORAGE}?v=2&width=90&quality=10`)).toBe(`${RENDER}?v=2&width=400&quality=50&resize=cover`);
+    expect(Images.getAvatarUrl(`${RENDER}?width=400&quality=50&resize=cover`)).toBe(`${RENDER}?width=120&quality=70&resize=cover&height=120`);
+  });
+
+  it.each([
+    ['a private object', 'https://abcd1234.supabase.co/storage/v1/object/authenticated/listing-originals/u1/a.jpg'],
+    ['another path of the project', 'https://abcd1234.supabase.co/functions/v1/photo'],
+  ])('leaves %s of the storage host as it is: only public pictures have a render address', (_name, url) => {
+    expect(Images.getThumbnailUrl(url)).toBe(url);
+  });
+
+  it('gives the picture as uploaded when the storage does not resize', () => {
+    Images.configure({ projectHost: 'abcd1234.supabase.co', providerDomain: 'supabase.co', transformations: false });
+    for (const variant of [Images.getThumbnailUrl, Images.getDetailUrl, Images.getAvatarUrl]) expect(variant(STORAGE)).toBe(STORAGE);
   });
 
   it.each([
@@ -68,7 +84,7 @@ describe('thumbnails from the local backend', () => {
     const original = (await (await fetch(url)).arrayBuffer()).byteLength;
     const address = Images.getThumbnailUrl(url);
     expect(address).not.toBe(url);
-    const response = await fetch(address);
+    const response = await fetch(address, { headers: IMAGE_ACCEPT });
     expect(response.status).toBe(200);
     const bytes = new Uint8Array(await response.arrayBuffer());
     const meta = await sharp(bytes).metadata();
@@ -101,8 +117,14 @@ describe('thumbnails from the local backend', () => {
     expect(result.thumbnail * 10).toBeLessThanOrEqual(result.original);
   });
 
+  it('serves the picture as stored on its own address, whatever resize parameters come with it', async () => {
+    const stored = new Uint8Array(await (await fetch(photo)).arrayBuffer());
+    const withParams = new Uint8Array(await (await fetch(`${photo}?width=400&quality=50&format=webp&resize=cover`, { headers: IMAGE_ACCEPT })).arrayBuffer());
+    expect(withParams).toEqual(stored);
+  });
+
   it('serves the avatar variant as a 120 by 120 square', async () => {
-    const response = await fetch(Images.getAvatarUrl(photo));
+    const response = await fetch(Images.getAvatarUrl(photo), { headers: IMAGE_ACCEPT });
     const meta = await sharp(new Uint8Array(await response.arrayBuffer())).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['webp', 120, 120]);
   });

@@ -5,6 +5,7 @@ import type { JwtClaims, Queryable } from '../db/database.ts';
 import { JsonBodyError, parseJsonBody } from '../http/json_body.ts';
 import { apiKeyOf, bearerToken, isProjectKey } from '../http/request_auth.ts';
 import { fail, validationFailed } from './errors.ts';
+import { isUuid } from '../http/uuid.ts';
 
 export type Body = Record<string, unknown>;
 
@@ -64,8 +65,6 @@ export async function requireApiKey(ctx: ServerContext, c: Context): Promise<voi
   }
 }
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
 export interface UserSession {
   claims: JwtClaims;
   userId: string;
@@ -83,12 +82,12 @@ export async function requireUserSession(ctx: ServerContext, c: Context, q: Quer
     const expired = (err as { expired?: boolean }).expired;
     throw fail(403, 'bad_jwt', expired ? 'invalid JWT: unable to parse or verify signature, token has invalid claims: token is expired' : 'invalid JWT: unable to parse or verify signature');
   }
-  if (claims.role !== 'authenticated' || typeof claims.sub !== 'string' || !UUID.test(claims.sub)) {
+  if (claims.role !== 'authenticated' || typeof claims.sub !== 'string' || !isUuid(claims.sub)) {
     throw fail(403, 'bad_jwt', 'invalid claim: missing sub claim');
   }
   const sessionId = typeof claims.session_id === 'string' ? claims.session_id : null;
   if (sessionId !== null) {
-    if (!UUID.test(sessionId)) throw fail(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+    if (!isUuid(sessionId)) throw fail(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
     const { rows } = await q.query('select 1 from auth.sessions where id = $1::uuid and user_id = $2::uuid', [sessionId, claims.sub]);
     if (rows.length === 0) throw fail(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
   }

@@ -7,14 +7,13 @@ import { LocalIdIssuer } from './local_issuer.ts';
 import { codeChallengeOf, issueAuthCode } from './pkce.ts';
 import { resolveRedirect, isAllowedRedirect } from './redirects.ts';
 import { authRuntime, nowIso } from './runtime.ts';
+import { isUuid } from '../http/uuid.ts';
 
 /** Providers the stand-in provider page signs in for, in local mode only. */
 export const STAND_IN_WEB_PROVIDERS = ['apple', 'google', 'facebook'] as const;
 
 /** A web sign-in must come back from the provider within this time. */
 export const WEB_FLOW_LIFETIME_MS = 10 * 60_000;
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 function webProviders(ctx: ServerContext): readonly string[] {
   return authRuntime(ctx).localIssuer ? STAND_IN_WEB_PROVIDERS : [];
@@ -69,7 +68,7 @@ async function callback(ctx: ServerContext, c: Context): Promise<Response> {
   const form = await c.req.parseBody();
   const flow = typeof form.flow === 'string' ? form.flow : '';
   const cancelled = form.cancel === '1';
-  if (!UUID.test(flow)) throw validationFailed('invalid flow state, no valid flow state found');
+  if (!isUuid(flow)) throw validationFailed('invalid flow state, no valid flow state found');
   const outcome = await ctx.db.transaction(async (tx) => {
     const { rows } = await tx.query<{ id: string; provider_type: string; redirect_to: string | null; created_ms: number }>(
       `select id::text as id, provider_type, redirect_to, (extract(epoch from created_at) * 1000)::float8 as created_ms

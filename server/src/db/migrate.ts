@@ -31,6 +31,7 @@ export async function migrate(db: Database, opts: { migrations?: string } = {}):
   if (hasTable.rows[0]?.ok) {
     for (const r of (await db.query<{ name: string }>('select name from _local.schema_migrations')).rows) known.add(r.name);
   }
+  await refuseForeignSchemas(db, known);
   for (const { name, file } of files) {
     if (known.has(name)) continue;
     const sql = await readFile(file, 'utf8');
@@ -45,6 +46,34 @@ export async function migrate(db: Database, opts: { migrations?: string } = {}):
   }
   await installChangeTriggers(db);
   return applied;
+}
+
+/** The schemas of the auth and storage services, by the bootstrap file that makes them here. */
+const SERVICE_SCHEMAS: Record<string, string> = { auth: 'bootstrap/10_auth.sql', storage: 'bootstrap/20_storage.sql' };
+
+/** The database's auth or storage schema was made by someone else, such as a hosted project's own services. */
+export class ForeignDatabaseError extends Error {
+  constructor(readonly schemas: string[]) {
+    super(
+      `This database already has ${schemas.map((s) => `an "${s}" schema`).join(' and ')} that the local backend did not make ` +
+        '(a hosted project has its own). Nothing was changed. DATABASE_URL is for a plain PostgreSQL database of the local ' +
+        "backend's own; a hosted project gets supabase/migrations through its own tools (see the README).",
+    );
+    this.name = 'ForeignDatabaseError';
+  }
+}
+
+/**
+ * The bootstrap builds stand-ins for the hosted auth and storage services. Over another
+ * service's schemas it would commit some of its files and then fail on the next, so it
+ * looks first and stops before it changes anything.
+ */
+async function refuseForeignSchemas(db: Database, known: Set<string>): Promise<void> {
+  const { rows } = await db.query<{ name: string }>('select nspname::text as name from pg_namespace where nspname = any($1::text[]) order by 1', [
+    Object.keys(SERVICE_SCHEMAS),
+  ]);
+  const foreign = rows.map((r) => r.name).filter((name) => !known.has(SERVICE_SCHEMAS[name]));
+  if (foreign.length > 0) throw new ForeignDatabaseError(foreign);
 }
 
 /** Every table in the realtime publication gets the change-capture trigger. */

@@ -20,6 +20,7 @@ alter table public.rt_notes enable row level security;
 create policy rt_notes_owner_read on public.rt_notes for select using (owner = auth.uid());
 revoke all on public.rt_notes from anon, authenticated;
 grant select (id, owner, topic, body, done) on public.rt_notes to authenticated;
+grant select on public.rt_notes to service_role;
 alter publication supabase_realtime add table public.rt_notes;
 `;
 

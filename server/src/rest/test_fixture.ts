@@ -44,6 +44,13 @@ create policy fx_notes_own on fx_notes for all to authenticated
   using (owner_id = auth.uid()) with check (owner_id = auth.uid());
 revoke all on fx_notes from anon;
 
+-- Granted as a migration grants them: nothing is granted by default.
+grant select, insert, update, delete on fx_shops, fx_items, fx_photos, fx_shop_profiles, fx_trades, fx_item_cards
+  to anon, authenticated, service_role;
+grant select, insert, update, delete on fx_notes to authenticated, service_role;
+grant usage on sequence fx_photos_id_seq, fx_trades_id_seq to anon, authenticated, service_role;
+grant usage on sequence fx_notes_id_seq to authenticated, service_role;
+
 create function fx_add(a int, b int default 10) returns int language sql immutable as 'select a + b';
 create function fx_items_under(max_price numeric) returns setof fx_items language sql stable
   as 'select * from fx_items where price < max_price';

@@ -30,7 +30,6 @@ export const MAX_INPUT_PIXELS = 25_000_000;
 /** Decoding and resizing still running after this long are stopped (encoding is not interruptible). */
 const PIPELINE_TIME_LIMIT_SECONDS = 5;
 
-const TRANSFORM_KEYS = ['width', 'height', 'quality', 'resize', 'format'];
 const FITS: Record<ResizeMode, keyof FitEnum> = { cover: 'cover', contain: 'inside', fill: 'fill' };
 const FORMATS: Record<string, RequestedFormat> = {
   origin: 'origin',
@@ -55,10 +54,6 @@ export const FORMAT_TYPES: Record<OutputFormat, string> = {
   png: 'image/png',
   gif: 'image/gif',
 };
-
-export function hasTransformParams(query: URLSearchParams): boolean {
-  return TRANSFORM_KEYS.some((k) => query.has(k));
-}
 
 function clampedInt(query: URLSearchParams, key: string, min: number, max: number): number | null {
   const raw = query.get(key);
@@ -105,10 +100,6 @@ export function chooseFormat(params: TransformParams, mimetype: string, accept: 
   if (params.format && params.format !== 'origin') return params.format;
   if (params.format === null && /\bimage\/webp\b/i.test(accept ?? '')) return 'webp';
   return ORIGINAL_FORMATS[mimetype.split(';')[0].trim().toLowerCase()] ?? 'png';
-}
-
-export function isTransformable(mimetype: string): boolean {
-  return /^image\//i.test(mimetype.trim());
 }
 
 /**

@@ -1,8 +1,8 @@
 import type { ObjectFiles } from './object_files.ts';
 import type { RenderCache } from './render_cache.ts';
-import { failures, StorageFailure } from './errors.ts';
+import { failures } from './errors.ts';
 import { normaliseCacheControl } from './upload_body.ts';
-import { chooseFormat, FORMAT_TYPES, isTransformable, transformImage, type TransformParams } from './image_transform.ts';
+import { chooseFormat, FORMAT_TYPES, transformImage, type TransformParams } from './image_transform.ts';
 
 export interface StoredObject {
   id: string;
@@ -13,8 +13,8 @@ export interface StoredObject {
 }
 
 export interface ServeOptions {
-  /** Resize and re-encode; `strict` answers an error for a non-image instead of its bytes. */
-  transform: { params: TransformParams; strict: boolean } | null;
+  /** Resize and re-encode (a file that is not an image is refused, never served as it is). */
+  transform: TransformParams | null;
   /** `?download=` was given: its value names the file, or the object's own name when empty. */
   download: string | null;
   accept: string | undefined;
@@ -58,7 +58,7 @@ export async function objectResponse(files: ObjectFiles, cache: RenderCache, obj
   });
   if (opts.download !== null) headers.set('Content-Disposition', contentDisposition(opts.download, obj.name));
 
-  const transform = opts.transform && (opts.transform.strict || isTransformable(mimetype)) ? opts.transform : null;
+  const transform = opts.transform;
   if (!transform) {
     const etag = objectETag(obj);
     headers.set('ETag', etag);
@@ -70,25 +70,17 @@ export async function objectResponse(files: ObjectFiles, cache: RenderCache, obj
     return new Response(file.body, { status: 200, headers });
   }
 
-  const format = chooseFormat(transform.params, mimetype, opts.accept);
-  if (transform.params.format === null) headers.set('Vary', 'Accept');
-  const key = cache.variantKey(objectETag(obj), { ...transform.params, format });
+  const format = chooseFormat(transform, mimetype, opts.accept);
+  if (transform.format === null) headers.set('Vary', 'Accept');
+  const key = cache.variantKey(objectETag(obj), { ...transform, format });
   const etag = quoted(key);
   headers.set('ETag', etag);
   if (matches(opts.ifNoneMatch, etag)) return new Response(null, { status: 304, headers });
   const source = files.filePath(obj.bucket_id, obj.name);
-  let bytes: Buffer;
-  try {
-    bytes = await cache.get(obj.bucket_id, obj.name, key, async () => {
-      if (!(await files.exists(obj.bucket_id, obj.name))) throw failures.objectNotFound(404);
-      return transformImage(source, transform.params, format);
-    });
-  } catch (err) {
-    // A full render queue is said as such: the original instead would cost the phone far more data.
-    if (transform.strict || (err instanceof StorageFailure && err.httpStatus === 503)) throw err;
-    // A picture sharp cannot read is still the uploader's picture: serve it as stored.
-    return objectResponse(files, cache, obj, { ...opts, transform: null });
-  }
+  const bytes = await cache.get(obj.bucket_id, obj.name, key, async () => {
+    if (!(await files.exists(obj.bucket_id, obj.name))) throw failures.objectNotFound(404);
+    return transformImage(source, transform, format);
+  });
   headers.set('Content-Type', FORMAT_TYPES[format]);
   headers.set('Content-Length', String(bytes.byteLength));
   return new Response(new Uint8Array(bytes), { status: 200, headers });

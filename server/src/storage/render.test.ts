@@ -103,13 +103,12 @@ describe('image render', () => {
     expect(await res.json()).toMatchObject({ statusCode: '400' });
   });
 
-  it("resizes on the public object path when the app's thumbnail parameters are present", async () => {
-    const thumb = await fetchImage(objectUrl('width=400&quality=50&format=webp&resize=cover'));
-    expect(thumb.res.headers.get('content-type')).toBe('image/webp');
-    expect(thumb.meta).toMatchObject({ width: 400, height: 300 });
-    expect(thumb.body.byteLength).toBeLessThan(original.byteLength / 10);
-
-    const plain = await fetchImage(objectUrl(''), WEBP);
+  it.each([
+    ['no parameters', ''],
+    ["the app's former thumbnail parameters", 'width=400&quality=50&format=webp&resize=cover'],
+    ['a width alone', 'width=120'],
+  ])('serves the public object path as stored with %s, as the hosted storage does', async (_label, query) => {
+    const plain = await fetchImage(objectUrl(query), WEBP);
     expect(plain.body.equals(original)).toBe(true);
     expect(plain.res.headers.get('content-type')).toBe('image/jpeg');
   });

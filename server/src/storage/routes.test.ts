@@ -191,6 +191,29 @@ describe('storage objects', () => {
       expect(error).toMatchObject({ statusCode: '403' });
     });
 
+    it('refuses a token of ours whose subject is not a user id, on every route that reads the caller', async () => {
+      const name = `${alice.id}/kept.txt`;
+      await alice.client.storage.from('t-private').upload(name, bytes('kept'), { contentType: 'text/plain' });
+      const stranger = server.clientWithToken(await server.tokenFor('not-a-user-id')).storage.from('t-private');
+      const attempts = [
+        ['upload', () => stranger.upload('not-a-user-id/x.txt', bytes('x'), { contentType: 'text/plain' })],
+        ['upsert', () => stranger.upload(name, bytes('x'), { contentType: 'text/plain', upsert: true })],
+        ['update', () => stranger.update(name, bytes('x'), { contentType: 'text/plain' })],
+        ['list', () => stranger.list(alice.id)],
+        ['remove', () => stranger.remove([name])],
+        ['download', () => stranger.download(name)],
+      ] as const;
+      for (const [label, attempt] of attempts) {
+        const { error } = await attempt();
+        expect(error, label).toMatchObject({ status: 400 });
+      }
+      const raw = await fetch(`${server.url}/storage/v1/object/t-private/${name}`, {
+        headers: { apikey: server.anonKey, authorization: `Bearer ${await server.tokenFor('not-a-user-id')}` },
+      });
+      expect([raw.status, await raw.json()]).toEqual([400, { statusCode: '403', error: 'Unauthorized', message: 'invalid JWT: the subject is not a user id' }]);
+      expect(readFileSync(onDisk('t-private', name), 'utf8')).toBe('kept');
+    });
+
     it('lets only the owner read a private object', async () => {
       const name = `${alice.id}/private.txt`;
       await alice.client.storage.from('t-private').upload(name, bytes('only alice'), { contentType: 'text/plain' });

@@ -3,11 +3,12 @@ import type { Context, Hono } from 'hono';
 import type { ServerContext } from '../context.ts';
 import { JsonBodyError, parseJsonBody } from '../http/json_body.ts';
 import { authenticate, type RequestAuth } from '../http/request_auth.ts';
+import { isUuid } from '../http/uuid.ts';
 import { failures, fromDatabaseError, sendFailure, StorageFailure } from './errors.ts';
 import { isValidBucketId, isValidObjectName, splitBucketAndName } from './object_path.ts';
 import { ObjectFiles, type Placement } from './object_files.ts';
 import { RenderCache } from './render_cache.ts';
-import { hasTransformParams, parseTransform } from './image_transform.ts';
+import { parseTransform } from './image_transform.ts';
 import { objectResponse, type StoredObject } from './object_response.ts';
 import { mimeAllowed, readBodyLimited, readUpload } from './upload_body.ts';
 import {
@@ -88,6 +89,9 @@ export async function register(app: Hono, ctx: ServerContext): Promise<void> {
   async function caller(c: Context): Promise<RequestAuth> {
     const result = await authenticate(ctx, c);
     if (!result.ok) throw failures.unauthorized(result.message);
+    // Objects are owned by user ids, and the row rules compare folders with one: a
+    // signed token whose subject is not one names nobody who could own anything.
+    if (result.auth.userId !== null && !isUuid(result.auth.userId)) throw failures.unauthorized('invalid JWT: the subject is not a user id');
     return result.auth;
   }
 
@@ -136,11 +140,12 @@ export async function register(app: Hono, ctx: ServerContext): Promise<void> {
     return c.json({ Id: id, Key: `${bucketId}/${name}` });
   }
 
-  async function serve(c: Context, obj: StoredObject, transformMode: 'always' | 'when-asked'): Promise<Response> {
+  // Only the render route resizes; the object routes serve the file as stored and pass
+  // over any resize parameters, as the hosted storage does.
+  async function serve(c: Context, obj: StoredObject, render: boolean): Promise<Response> {
     const query = new URL(c.req.url).searchParams;
-    const wantsTransform = transformMode === 'always' || hasTransformParams(query);
     return objectResponse(files, renders, obj, {
-      transform: wantsTransform ? { params: parseTransform(query), strict: transformMode === 'always' } : null,
+      transform: render ? parseTransform(query) : null,
       download: query.has('download') ? (query.get('download') ?? '') : null,
       accept: c.req.header('accept'),
       ifNoneMatch: c.req.header('if-none-match'),
@@ -149,12 +154,12 @@ export async function register(app: Hono, ctx: ServerContext): Promise<void> {
 
   // Public buckets are read without credentials (an <img> sends none), so the bucket's
   // public flag is the only gate, as on the hosted service.
-  async function servePublic(c: Context, prefix: string, transformMode: 'always' | 'when-asked'): Promise<Response> {
+  async function servePublic(c: Context, prefix: string, render: boolean): Promise<Response> {
     const { bucketId, name } = objectTarget(c, prefix);
     const bucket = await findBucket(ctx.db, bucketId);
     const obj = bucket?.public ? await findObject(ctx.db, bucketId, name) : null;
     if (!obj) throw failures.objectNotFound(404);
-    return serve(c, obj, transformMode);
+    return serve(c, obj, render);
   }
 
   async function serveAuthenticated(c: Context, prefix: string): Promise<Response> {
@@ -162,7 +167,7 @@ export async function register(app: Hono, ctx: ServerContext): Promise<void> {
     const { bucketId, name } = objectTarget(c, prefix);
     const obj = await ctx.db.asRole(auth.claims, (tx) => findObject(tx, bucketId, name));
     if (!obj) throw failures.objectNotFound(404);
-    return serve(c, obj, 'when-asked');
+    return serve(c, obj, false);
   }
 
   // Routes of the storage service that this backend does not offer: refused in its words,
@@ -235,11 +240,11 @@ export async function register(app: Hono, ctx: ServerContext): Promise<void> {
 
   app.get(
     `${BASE}/object/public/*`,
-    handle((c) => servePublic(c, `${BASE}/object/public/`, 'when-asked')),
+    handle((c) => servePublic(c, `${BASE}/object/public/`, false)),
   );
   app.get(
     `${BASE}/render/image/public/*`,
-    handle((c) => servePublic(c, `${BASE}/render/image/public/`, 'always')),
+    handle((c) => servePublic(c, `${BASE}/render/image/public/`, true)),
   );
   app.get(
     `${BASE}/object/authenticated/*`,

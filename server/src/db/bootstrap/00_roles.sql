@@ -1,5 +1,7 @@
 -- What a hosted project already has before its own migrations run: the API roles,
--- their rights on the public schema, and the extensions schema.
+-- their use of the public schema, and the extensions schema. Nothing more: a hosted
+-- project grants the API roles nothing on new tables, sequences or functions, so the
+-- migrations grant every one of them themselves.
 do $$
 begin
   if not exists (select 1 from pg_roles where rolname = 'anon') then
@@ -19,9 +21,6 @@ create extension if not exists pgcrypto with schema extensions;
 
 grant usage on schema public to anon, authenticated, service_role;
 grant usage on schema extensions to anon, authenticated, service_role;
-alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
-alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
-alter default privileges in schema public grant execute on functions to anon, authenticated, service_role;
 
 -- Bookkeeping of the local backend itself.
 create schema if not exists _local;
