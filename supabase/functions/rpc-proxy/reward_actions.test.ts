@@ -74,7 +74,7 @@ describe('referral actions', () => {
     await withCode(host, 'INVMILE01');
     await act(invitee.client, 'link_referral', { p_code: 'INVMILE01', p_invitee: invitee.id });
     expect(await act(invitee.client, 'complete_referral', { p_invitee: invitee.id })).toEqual({ status: 200, body: { ok: true, data: null } });
-    await makeListing(server.db, invitee.id);
+    await makeListing(server.db, invitee.id, { uploaded: true });
     expect(await act(invitee.client, 'complete_referral', { p_invitee: invitee.id })).toEqual({ status: 200, body: { ok: true, data: host.id } });
     expect(await act(invitee.client, 'issue_referral_milestone_reward', { p_inviter: host.id })).toEqual({ status: 200, body: { ok: true, data: { granted: [] } } });
     expect(await act(host.client, 'issue_referral_milestone_reward', { p_inviter: invitee.id })).toMatchObject({ body: { ok: false } });
