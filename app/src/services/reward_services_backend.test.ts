@@ -15,8 +15,14 @@ beforeEach(() => {
   RewardService.clearCache();
 });
 
+/** Posts a listing with a photo the user uploaded first, as the sell form does. */
 async function post(user: TestUser, title = 'Gas stove'): Promise<string> {
-  const { data } = await user.client.from('listings').insert({ user_id: user.id, title, price: 40, images: ['http://localhost/x.jpg'] }).select('id').single().throwOnError();
+  const path = `${user.id}/${title.replace(/\W+/g, '_')}_${Date.now()}.jpg`;
+  const photo = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' });
+  const uploaded = await user.client.storage.from('listings').upload(path, photo, { contentType: 'image/jpeg' });
+  if (uploaded.error) throw uploaded.error;
+  const image = user.client.storage.from('listings').getPublicUrl(path).data.publicUrl;
+  const { data } = await user.client.from('listings').insert({ user_id: user.id, title, price: 40, images: [image] }).select('id').single().throwOnError();
   return String((data as { id: string }).id);
 }
 
@@ -66,7 +72,8 @@ describe('coupons and rewards through the local backend', () => {
     actAs(server, friend);
     expect(await RewardService.submitInviteCode(` ${code!.toLowerCase()} `)).toBe('ok');
     expect(await RewardService.submitInviteCode(code!)).toBe('already_linked');
-    expect(await RewardService.submitInviteCode('INVZZZZZZ')).toBe('code_not_found');
+    // Once linked, any code answers the same, so a linked account cannot probe codes.
+    expect(await RewardService.submitInviteCode('INVZZZZZZ')).toBe('already_linked');
     await post(friend);
     await RewardService.handleInviteeFirstPost(friend.id);
 
@@ -76,5 +83,15 @@ describe('coupons and rewards through the local backend', () => {
     expect(await RewardService.getUserRewardStats(host.id)).toMatchObject({ successful_invitations: 1, invitation_success_rate: 100, referral_rewards: 1 });
     const coupons = await CouponService.getUserCoupons(host.id);
     expect(coupons.map((c) => c.title)).toEqual(['Referral Reward · Category Pin (3d)']);
+  });
+
+  it('makes one code when two first requests for it race, and answers it to both', async () => {
+    const host = await server.createUser();
+    actAs(server, host);
+    const codes = await Promise.all([RewardService.generateInvitationCode(host.id), RewardService.generateInvitationCode(host.id)]);
+    expect(codes[0]).toMatch(/^INV[A-Z0-9]{6}$/);
+    expect(codes[1]).toBe(codes[0]);
+    const { data } = await host.client.from('user_invite_codes').select('code').eq('user_id', host.id).throwOnError();
+    expect(data).toEqual([{ code: codes[0] }]);
   });
 });
