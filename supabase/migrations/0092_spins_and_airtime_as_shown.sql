@@ -3,7 +3,8 @@
 -- Lapsed spins: the balance the app reads counts only spins with more than two minutes
 -- left, and a sweep every minute takes lapsing spins off every balance (the local
 -- server runs it; a hosted project with pg_cron schedules it below). A balance read at
--- any moment therefore holds only spins that can still be spun.
+-- any moment therefore holds only spins that can still be spun, and a spin spends only
+-- spins the balance counts.
 -- Airtime numbers: every spelling of a Zimbabwe number (07..., 2637..., +2637...,
 -- 002637...) is stored and compared as one international form, +2637...; a number that
 -- is no telephone number is refused with the dialog's own message.
@@ -168,7 +169,7 @@ begin
   end if;
 
   select id into v_grant from public.reward_spin_grants
-  where user_id = p_user and campaign_code = p_campaign and used_at is null and expires_at > now()
+  where user_id = p_user and campaign_code = p_campaign and used_at is null and expires_at > now() + interval '2 minutes'
   order by expires_at, granted_at
   limit 1
   for update;
