@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CouponStatus, CouponType } from '../models/coupon_model.ts';
-import { actAs, BACKEND_HOOK_TIMEOUT, startBackend, type TestServer, type TestUser } from '../test_support/backend.ts';
+import { actAs, BACKEND_HOOK_TIMEOUT, startBackend, uploadListingPhoto, type TestServer, type TestUser } from '../test_support/backend.ts';
 import { CouponService } from './coupon_service.ts';
 import { RewardService } from './reward_service.ts';
 
@@ -17,11 +17,7 @@ beforeEach(() => {
 
 /** Posts a listing with a photo the user uploaded first, as the sell form does. */
 async function post(user: TestUser, title = 'Gas stove'): Promise<string> {
-  const path = `${user.id}/${title.replace(/\W+/g, '_')}_${Date.now()}.jpg`;
-  const photo = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' });
-  const uploaded = await user.client.storage.from('listings').upload(path, photo, { contentType: 'image/jpeg' });
-  if (uploaded.error) throw uploaded.error;
-  const image = user.client.storage.from('listings').getPublicUrl(path).data.publicUrl;
+  const image = await uploadListingPhoto(user);
   const { data } = await user.client.from('listings').insert({ user_id: user.id, title, price: 40, images: [image] }).select('id').single().throwOnError();
   return String((data as { id: string }).id);
 }
