@@ -108,3 +108,18 @@ export async function givePoints(db: Queryable, userId: string, points: number):
   await db.query(`select public.lock_reward_state($1, 'launch_v1')`, [userId]);
   await db.query(`update public.user_reward_state set airtime_points = $2 where user_id = $1 and campaign_code = 'launch_v1'`, [userId, points]);
 }
+
+/** The value of one SQL expression, e.g. a reward function called with the caller's id. */
+export async function sqlValue<T = Record<string, unknown>>(db: Queryable, expression: string, params: unknown[]): Promise<T> {
+  return (await one<{ a: T }>(db, `select ${expression} as a`, params)).a;
+}
+
+/** The reward balances of a user in the campaign. */
+export function rewardState(db: Queryable, userId: string): Promise<{ spins_balance: number; airtime_points: number; qualified_listings_count: number }> {
+  return one(db, `select spins_balance, airtime_points, qualified_listings_count from public.user_reward_state where user_id = $1`, [userId]);
+}
+
+/** How many rows `from` (a table with its where clause) holds. */
+export async function countRows(db: Queryable, from: string, params: unknown[]): Promise<number> {
+  return (await one<{ n: number }>(db, `select count(*)::int as n from ${from}`, params)).n;
+}

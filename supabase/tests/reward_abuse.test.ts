@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/src/testing.ts';
-import { givePoints, giveSpins, makeListing, makeOffer, makePhoto, makeUser, one } from './fixtures.ts';
+import { countRows, givePoints, giveSpins, makeListing, makeOffer, makePhoto, makeUser, one, rewardState, sqlValue } from './fixtures.ts';
 
 type Json = Record<string, unknown>;
 
@@ -19,18 +19,12 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function call<T = Json>(sql: string, params: unknown[]): Promise<T> {
-  return (await one<{ a: T }>(server.db, `select ${sql} as a`, params)).a;
-}
+const call = <T = Json>(sql: string, params: unknown[]) => sqlValue<T>(server.db, sql, params);
 const publish = (user: string, listing: string, device = `device-${user}`) =>
   call('public.reward_on_listing_published($1, $2, $3)', [user, listing, device]);
 const link = (user: string, code: string, addr: string | null = null) => call<string>('public.link_referral($1, $2, $3)', [user, code, addr]);
-async function state(user: string): Promise<{ spins_balance: number; airtime_points: number; qualified_listings_count: number }> {
-  return one(server.db, `select spins_balance, airtime_points, qualified_listings_count from public.user_reward_state where user_id = $1`, [user]);
-}
-async function count(sql: string, params: unknown[]): Promise<number> {
-  return (await one<{ n: number }>(server.db, `select count(*)::int as n from ${sql}`, params)).n;
-}
+const state = (user: string) => rewardState(server.db, user);
+const count = (from: string, params: unknown[]) => countRows(server.db, from, params);
 async function clientOf(user: string, anonymous = false): Promise<SupabaseClient> {
   return server.clientWithToken(await server.tokenFor(user, anonymous ? { is_anonymous: true } : {}));
 }

@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Queryable } from '../../server/src/db/database.ts';
 import { startTestServer, type TestServer } from '../../server/src/testing.ts';
-import { makeListing, makeUser, one } from './fixtures.ts';
+import { countRows, makeListing, makeUser, one, rewardState, sqlValue } from './fixtures.ts';
 
 type Json = Record<string, unknown>;
 
@@ -19,21 +19,15 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function call<T = Json>(sql: string, params: unknown[]): Promise<T> {
-  return (await one<{ a: T }>(server.db, `select ${sql} as a`, params)).a;
-}
+const call = <T = Json>(sql: string, params: unknown[]) => sqlValue<T>(server.db, sql, params);
 const publish = (user: string, listing: string, device = `device-${user}`) =>
   call('public.reward_on_listing_published($1, $2, $3)', [user, listing, device]);
 const spin = (user: string, requestId = randomUUID()) => call(`public.reward_spin($1, $2, 'launch_v1')`, [user, requestId]);
 const redeem = (user: string, phone: string, points = 100) => call(`public.airtime_redeem($1, $2, $3, 'launch_v1')`, [user, phone, points]);
 const pin = (user: string, coupon: string, listing: string) => call(`public.use_coupon_for_pinning($1, $2, $3, 'app')`, [user, coupon, listing]);
 
-async function state(user: string): Promise<{ spins_balance: number; airtime_points: number; qualified_listings_count: number }> {
-  return one(server.db, `select spins_balance, airtime_points, qualified_listings_count from public.user_reward_state where user_id = $1`, [user]);
-}
-async function count(sql: string, params: unknown[]): Promise<number> {
-  return (await one<{ n: number }>(server.db, `select count(*)::int as n from ${sql}`, params)).n;
-}
+const state = (user: string) => rewardState(server.db, user);
+const count = (from: string, params: unknown[]) => countRows(server.db, from, params);
 async function giveSpins(user: string, n: number): Promise<void> {
   await server.db.query(`select public.add_spins($1, 'launch_v1', $2, 'test', null)`, [user, n]);
 }
