@@ -76,6 +76,9 @@ $$;
 alter table public.listing_reward_claims add column if not exists photo_objects text[] not null default '{}';
 alter table public.listing_reward_claims add column if not exists counted boolean not null default true;
 create index if not exists listing_reward_claims_user_idx on public.listing_reward_claims (user_id);
+-- The photos of listings rewarded so far, where the listing is still there.
+update public.listing_reward_claims c set photo_objects = public.listing_photo_objects(l)
+from public.listings l where l.id = c.listing_id;
 
 -- The highest qualified count ever reached: milestones below it were paid already.
 alter table public.user_reward_state add column if not exists milestone_high integer not null default 0;
