@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { demoSession, describeE2E, keepSession, key, launchBrowser, phoneContext, startAppServer, watchErrors } from './harness.ts';
-import { nodeClient, type TestServer } from '../server/src/testing.ts';
+import { latestMail, nodeClient, type TestServer } from '../server/src/testing.ts';
 
 const DEMO_CODE = 'INVDEMO01';
 
@@ -90,9 +90,20 @@ describeE2E('welcome coupon, My Boosts and an invitation between two phones', ()
     const { data: signIn } = await server.client().auth.signInWithPassword({ email, password: 'friend-pass-1' });
     const friend = nodeClient(server.url, server.anonKey, signIn.session!.access_token);
     const spinsBefore = (await server.db.query<{ spins: number }>(`select coalesce(sum(spins_balance), 0)::int as spins from public.user_reward_state where user_id = $1`, [inviter.user.id])).rows[0].spins;
+    // Posting needs a verified address, and the reward a photo really uploaded.
+    await friend.functions.invoke('send-verification-email', { body: { email } });
+    const mailed = /\b(\d{6})\b/.exec((await latestMail(server, email)).text)?.[1] ?? '';
+    const { data: checked } = await friend.functions.invoke('verify-email-code', { body: { email, code: mailed, user_id: friendId } });
+    expect(checked).toEqual({ ok: true });
+    const photoPath = `${friendId}/first.jpg`;
+    const { error: uploadError } = await friend.storage
+      .from('listings')
+      .upload(photoPath, new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' }), { contentType: 'image/jpeg' });
+    expect(uploadError).toBeNull();
+    const photo = friend.storage.from('listings').getPublicUrl(photoPath).data.publicUrl;
     const { error: insertError } = await friend
       .from('listings')
-      .insert({ user_id: friendId, title: 'First listing', price: 10, city: 'Harare', category: 'Electronics', images: ['https://example.com/a.jpg'], status: 'active', seller_name: 'Rudo' });
+      .insert({ user_id: friendId, title: 'First listing', price: 10, city: 'Harare', category: 'Electronics', images: [photo], status: 'active', seller_name: 'Rudo' });
     expect(insertError).toBeNull();
     const { data: completed } = await friend.functions.invoke('rpc-proxy', { body: { action: 'complete_referral', params: { p_invitee: friendId } } });
     expect(completed).toMatchObject({ ok: true, data: inviter.user.id });

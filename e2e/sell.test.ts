@@ -130,7 +130,7 @@ describeE2E('posting a listing from the Sell tab', () => {
   }
 
   it('sends an unverified user to the verification page', async () => {
-    const user = await server.createUser();
+    const user = await server.createUser({ verified: false });
     const { data, error } = await server.client().auth.signInWithPassword({ email: user.email, password: user.password });
     if (error || !data.session) throw error ?? new Error('no session');
     const { page } = await openSellForm(data.session, { newAccount: true });

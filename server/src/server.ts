@@ -12,6 +12,7 @@ import { buildApp } from './http/app.ts';
 import { refuseConnect } from './http/refused_methods.ts';
 import { attachRealtime } from './realtime/server.ts';
 import { startOfferExpiry } from './jobs/offer_expiry.ts';
+import { startSpinLapse } from './jobs/spin_lapse.ts';
 
 export interface RunningServer {
   url: string;
@@ -77,6 +78,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   refuseConnect(server);
   await attachRealtime(server, ctx);
   startOfferExpiry(ctx);
+  startSpinLapse(ctx);
   const port = (server.address() as AddressInfo).port;
   const url = `http://${config.host === '0.0.0.0' ? 'localhost' : config.host}:${port}`;
   let closed = false;

@@ -42,8 +42,12 @@ export interface TestServer extends RunningServer {
   /** A guest client (anonymous key), keeping its session in memory. */
   client(): SupabaseClient;
   serviceClient(): SupabaseClient;
-  /** Inserts a confirmed user with a password and returns a client acting as that user. */
-  createUser(opts?: { email?: string; password?: string; data?: Record<string, unknown>; confirmed?: boolean }): Promise<TestUser>;
+  /**
+   * Inserts a confirmed user with a password and returns a client acting as that user.
+   * The user has verified their e-mail (posting, offering and chatting need it) unless
+   * `verified` is false.
+   */
+  createUser(opts?: { email?: string; password?: string; data?: Record<string, unknown>; confirmed?: boolean; verified?: boolean }): Promise<TestUser>;
   tokenFor(userId: string, extra?: Record<string, unknown>): Promise<string>;
   clientWithToken(token: string): SupabaseClient;
 }
@@ -260,6 +264,12 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
         `insert into auth.identities (provider_id, user_id, identity_data, provider, email) values ($1, $4::uuid, $2::jsonb, 'email', $3)`,
         [id, JSON.stringify({ sub: id, email }), email, id],
       );
+      if (o.verified ?? true) {
+        await db.query(
+          `insert into public.user_verifications (user_id, email, email_verified_at, verification_type, method) values ($1::uuid, $2, now(), 'verified', 'email_code')`,
+          [id, email],
+        );
+      }
       // A real session row, so the minted token also works where the session is checked (GET /auth/v1/user, sign-out).
       const session = await db.query<{ id: string }>('insert into auth.sessions (user_id) values ($1::uuid) returning id::text as id', [id]);
       const token = await tokenFor(id, { email, session_id: session.rows[0].id });

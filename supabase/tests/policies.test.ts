@@ -242,12 +242,16 @@ const TABLES: TableSpec[] = [
       'user_verifications',
       'user_id',
       async (f) => {
+        await db().query(`delete from public.user_verifications where user_id = $1`, [f.owner]);
         await db().query(`insert into public.user_verifications (user_id, email, verification_type) values ($1, 'a@example.test', 'verified')`, [f.owner]);
         return f.owner;
       },
       { verification_type: 'official' },
     ),
-    insert: async (f) => ({ user_id: f.owner, email: 'me@example.test', verification_type: 'official', email_verified_at: new Date().toISOString() }),
+    insert: async (f) => {
+      await db().query(`delete from public.user_verifications where user_id = $1`, [f.owner]);
+      return { user_id: f.owner, email: 'me@example.test', verification_type: 'official', email_verified_at: new Date().toISOString() };
+    },
     allow: { select: ['owner', 'service'], insert: ['service'], update: ['service'], delete: ['service'] },
   },
   {

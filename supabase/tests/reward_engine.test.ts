@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Queryable } from '../../server/src/db/database.ts';
 import { startTestServer, type TestServer } from '../../server/src/testing.ts';
-import { makeListing, makeUser, one } from './fixtures.ts';
+import { countRows, makeListing, makeUser, one, rewardState, sqlValue } from './fixtures.ts';
 
 type Json = Record<string, unknown>;
 
@@ -19,21 +19,15 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function call<T = Json>(sql: string, params: unknown[]): Promise<T> {
-  return (await one<{ a: T }>(server.db, `select ${sql} as a`, params)).a;
-}
+const call = <T = Json>(sql: string, params: unknown[]) => sqlValue<T>(server.db, sql, params);
 const publish = (user: string, listing: string, device = `device-${user}`) =>
   call('public.reward_on_listing_published($1, $2, $3)', [user, listing, device]);
 const spin = (user: string, requestId = randomUUID()) => call(`public.reward_spin($1, $2, 'launch_v1')`, [user, requestId]);
 const redeem = (user: string, phone: string, points = 100) => call(`public.airtime_redeem($1, $2, $3, 'launch_v1')`, [user, phone, points]);
 const pin = (user: string, coupon: string, listing: string) => call(`public.use_coupon_for_pinning($1, $2, $3, 'app')`, [user, coupon, listing]);
 
-async function state(user: string): Promise<{ spins_balance: number; airtime_points: number; qualified_listings_count: number }> {
-  return one(server.db, `select spins_balance, airtime_points, qualified_listings_count from public.user_reward_state where user_id = $1`, [user]);
-}
-async function count(sql: string, params: unknown[]): Promise<number> {
-  return (await one<{ n: number }>(server.db, `select count(*)::int as n from ${sql}`, params)).n;
-}
+const state = (user: string) => rewardState(server.db, user);
+const count = (from: string, params: unknown[]) => countRows(server.db, from, params);
 async function giveSpins(user: string, n: number): Promise<void> {
   await server.db.query(`select public.add_spins($1, 'launch_v1', $2, 'test', null)`, [user, n]);
 }
@@ -59,7 +53,7 @@ describe('spins for qualified listings', () => {
     const user = await makeUser(server.db);
     const granted: number[] = [];
     for (let n = 1; n <= 52; n++) {
-      const answer = await publish(user, await makeListing(server.db, user));
+      const answer = await publish(user, await makeListing(server.db, user, { uploaded: true }));
       expect(answer).toMatchObject({ ok: true, qualified_count: n });
       if (answer.spin_granted_now) {
         expect(answer).toMatchObject({ spins_added_now: 1, spin_grant_trigger_n: n });
@@ -68,13 +62,13 @@ describe('spins for qualified listings', () => {
     }
     expect(granted).toEqual([1, 5, 10, 20, 30, 50]);
     expect(await state(user)).toMatchObject({ spins_balance: 6, qualified_listings_count: 52 });
-    const last = await publish(user, await makeListing(server.db, user));
+    const last = await publish(user, await makeListing(server.db, user, { uploaded: true }));
     expect(last).toMatchObject({ spin_loop_enabled: true, spin_loop_next_at: 60, spin_loop_remaining: 7, spin_loop_progress_text: 'Next loop spin in 7 listings (at #60)' });
   });
 
   it('answers the six prizes of the wheel in slot order', async () => {
     const user = await makeUser(server.db);
-    const answer = await publish(user, await makeListing(server.db, user));
+    const answer = await publish(user, await makeListing(server.db, user, { uploaded: true }));
     expect((answer.pool as Json[]).map((p) => [p.slot_index, p.title])).toEqual([
       [0, '100 Points'],
       [1, '5 Points'],
@@ -87,7 +81,7 @@ describe('spins for qualified listings', () => {
 
   it('rewards a listing once, also when the request is sent many times at once', async () => {
     const user = await makeUser(server.db);
-    const listing = await makeListing(server.db, user);
+    const listing = await makeListing(server.db, user, { uploaded: true });
     const answers = await Promise.all(Array.from({ length: 10 }, () => publish(user, listing)));
     expect(answers.filter((a) => a.spin_granted_now === true)).toHaveLength(1);
     expect(answers.every((a) => a.ok === true && a.qualified_count === 1)).toBe(true);
@@ -95,15 +89,15 @@ describe('spins for qualified listings', () => {
   });
 
   it.each([
-    ['another user', async (_user: string) => makeListing(server.db, await makeUser(server.db)), 'listing_not_found'],
-    ['a sold one', async (user: string) => makeListing(server.db, user, { status: 'sold' }), 'not_qualified'],
+    ['another user', async (_user: string) => makeListing(server.db, await makeUser(server.db), { uploaded: true }), 'listing_not_found'],
+    ['a sold one', async (user: string) => makeListing(server.db, user, { status: 'sold', uploaded: true }), 'not_qualified'],
     ['one without photos', async (user: string) => {
-      const id = await makeListing(server.db, user);
+      const id = await makeListing(server.db, user, { uploaded: true });
       await server.db.query(`update public.listings set images = '{}', image_urls = null where id = $1`, [id]);
       return id;
     }, 'not_qualified'],
     ['one posted two days ago', async (user: string) => {
-      const id = await makeListing(server.db, user);
+      const id = await makeListing(server.db, user, { uploaded: true });
       await server.db.query(`update public.listings set created_at = now() - interval '2 days' where id = $1`, [id]);
       return id;
     }, 'not_qualified'],
@@ -118,13 +112,13 @@ describe('spins for qualified listings', () => {
   it('pays the first-listing reward once per device; the blocked account still counts its listings', async () => {
     const first = await makeUser(server.db);
     const second = await makeUser(server.db);
-    expect(await publish(first, await makeListing(server.db, first), 'shared-phone')).toMatchObject({ ok: true, spin_granted_now: true });
-    const blocked = await publish(second, await makeListing(server.db, second), 'shared-phone');
+    expect(await publish(first, await makeListing(server.db, first, { uploaded: true }), 'shared-phone')).toMatchObject({ ok: true, spin_granted_now: true });
+    const blocked = await publish(second, await makeListing(server.db, second, { uploaded: true }), 'shared-phone');
     expect(blocked).toMatchObject({ ok: false, reason: 'device_blocked', message: 'Device already claimed first-listing reward' });
     expect(await state(second)).toMatchObject({ spins_balance: 0, qualified_listings_count: 1 });
     // The same device's own account is not blocked by its own claim.
-    expect(await publish(first, await makeListing(server.db, first), 'shared-phone')).toMatchObject({ ok: true, qualified_count: 2 });
-    for (let n = 2; n <= 5; n++) await publish(second, await makeListing(server.db, second), 'shared-phone');
+    expect(await publish(first, await makeListing(server.db, first, { uploaded: true }), 'shared-phone')).toMatchObject({ ok: true, qualified_count: 2 });
+    for (let n = 2; n <= 5; n++) await publish(second, await makeListing(server.db, second, { uploaded: true }), 'shared-phone');
     expect(await state(second)).toMatchObject({ spins_balance: 1, qualified_listings_count: 5 });
   });
 });
@@ -238,20 +232,20 @@ describe('airtime redemption', () => {
 describe('coupon pinning', () => {
   it('pins once; a repeat for the same listing answers success without a second use', async () => {
     const user = await makeUser(server.db);
-    const listing = await makeListing(server.db, user);
+    const listing = await makeListing(server.db, user, { uploaded: true });
     const id = await coupon(user, { type: 'category', pin_days: 3 });
     const answers = await Promise.all([pin(user, id, listing), pin(user, id, listing), pin(user, id, listing)]);
     expect(answers.every((a) => a.ok === true && a.scope === 'category')).toBe(true);
     expect(await count('public.coupon_usages where coupon_id = $1', [id])).toBe(1);
     expect(await count('public.listing_pins where coupon_id = $1', [id])).toBe(1);
     expect(await one(server.db, 'select status, used_count from public.coupons where id = $1', [id])).toEqual({ status: 'used', used_count: 1 });
-    expect(await pin(user, id, await makeListing(server.db, user))).toEqual({ ok: false, reason: 'coupon_used' });
+    expect(await pin(user, id, await makeListing(server.db, user, { uploaded: true }))).toEqual({ ok: false, reason: 'coupon_used' });
   });
 
   it('uses a coupon for one of two listings raced at once', async () => {
     const user = await makeUser(server.db);
     const id = await coupon(user);
-    const [a, b] = await Promise.all([pin(user, id, await makeListing(server.db, user)), pin(user, id, await makeListing(server.db, user))]);
+    const [a, b] = await Promise.all([pin(user, id, await makeListing(server.db, user, { uploaded: true })), pin(user, id, await makeListing(server.db, user, { uploaded: true }))]);
     expect([a.ok, b.ok].sort()).toEqual([false, true]);
     expect(await count('public.coupon_usages where coupon_id = $1', [id])).toBe(1);
   });
@@ -262,19 +256,19 @@ describe('coupon pinning', () => {
     ['a task bonus coupon', async (owner: string) => coupon(owner, { type: 'activity_bonus' }), 'coupon_cannot_pin'],
   ])('refuses %s', async (_name, couponOf, reason) => {
     const user = await makeUser(server.db);
-    expect(await pin(user, await couponOf(user), await makeListing(server.db, user))).toEqual({ ok: false, reason });
+    expect(await pin(user, await couponOf(user), await makeListing(server.db, user, { uploaded: true }))).toEqual({ ok: false, reason });
   });
 
   it('refuses another user’s listing and leaves the coupon unused', async () => {
     const user = await makeUser(server.db);
     const id = await coupon(user);
-    expect(await pin(user, id, await makeListing(server.db, await makeUser(server.db)))).toEqual({ ok: false, reason: 'listing_not_found' });
+    expect(await pin(user, id, await makeListing(server.db, await makeUser(server.db), { uploaded: true }))).toEqual({ ok: false, reason: 'listing_not_found' });
     expect(await one(server.db, 'select status, used_count from public.coupons where id = $1', [id])).toEqual({ status: 'active', used_count: 0 });
   });
 
   it('pins a search coupon in search and the featured row, and lengthens a live pin', async () => {
     const user = await makeUser(server.db);
-    const listing = await makeListing(server.db, user);
+    const listing = await makeListing(server.db, user, { uploaded: true });
     const search = await coupon(user, { type: 'featured', pin_scope: 'search', pin_days: 3 });
     expect(await call(`public.redeem_search_popular_coupon($1, $2, $3)`, [user, await coupon(user, { type: 'category' }), listing])).toMatchObject({ ok: false, reason: 'not_a_search_coupon' });
     expect(await call(`public.redeem_search_popular_coupon($1, $2, $3)`, [user, search, listing])).toMatchObject({ ok: true, scope: 'search' });
@@ -325,7 +319,8 @@ describe('welcome coupon and referrals', () => {
     expect(raced.filter((s) => s === 'already_linked')).toHaveLength(2);
     expect(await count('public.referrals where invitee_id = $1', [invitee])).toBe(1);
     expect(await link(a.id, b.code)).toBe('ok');
-    expect(await link(b.id, a.code)).toBe('self_not_allowed');
+    // A circle answers as an unknown code does: the answer tells nothing about codes.
+    expect(await link(b.id, a.code)).toBe('code_not_found');
   });
 
   it('completes a referral once at the friend’s first listing, with a spin and the milestone coupons', async () => {
@@ -335,7 +330,7 @@ describe('welcome coupon and referrals', () => {
     const complete = (user: string) => call<string | null>('public.complete_referral($1)', [user]);
 
     expect(await complete(friends[0])).toBeNull();
-    for (const friend of friends) await makeListing(server.db, friend);
+    for (const friend of friends) await makeListing(server.db, friend, { uploaded: true });
     const raced = await Promise.all([complete(friends[0]), complete(friends[0]), complete(friends[0])]);
     expect(raced.filter((r) => r === host.id)).toHaveLength(1);
     expect(await state(host.id)).toMatchObject({ spins_balance: 1 });
@@ -368,8 +363,8 @@ describe('the publishing task', () => {
       target_count: 3,
       reward_type: 'trending',
     });
-    await makeListing(server.db, user);
-    await Promise.all([makeListing(server.db, user), makeListing(server.db, user), makeListing(server.db, user)]);
+    await makeListing(server.db, user, { uploaded: true });
+    await Promise.all([makeListing(server.db, user, { uploaded: true }), makeListing(server.db, user, { uploaded: true }), makeListing(server.db, user, { uploaded: true })]);
     expect(await one(server.db, `select status, current_count from public.user_tasks where user_id = $1`, [user])).toEqual({ status: 'rewarded', current_count: 3 });
     expect(await one(server.db, `select type, pin_days, title from public.coupons where user_id = $1`, [user])).toEqual({ type: 'trending', pin_days: 3, title: 'Activity Reward Coupon' });
     expect(await one(server.db, `select reward_type, reward_reason from public.reward_logs where user_id = $1`, [user])).toEqual({

@@ -1,5 +1,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeClipboard } from '../platform/clipboard.ts';
+import { BrowserShareSheet } from '../platform/share_sheet.ts';
 import { InviteFriendsPage } from './invite_friends_page.tsx';
 import { _InviteFriendsPageState, bindMessage, invitationShareText, ownInvitations, successRate, type InviteFriendsDeps } from './invite_friends_state.ts';
 
@@ -64,6 +66,8 @@ describe('invitation counters', () => {
     expect(text('invite_progress_card')).toContain('Success Rate: 66%');
     expect(document.querySelector<HTMLProgressElement>('[data-key="invite_progress_card"] progress')!.value).toBeCloseTo(4 / 6);
     expect([1, 5, 10].map((n) => document.querySelector(`[data-key="invite_milestone_${n}"]`)!.getAttribute('data-reached'))).toEqual(['true', 'false', 'false']);
+    // The 10-friend reward is the 7-day trending coupon the server grants.
+    expect(document.querySelector('[data-key="invite_milestone_10"]')!.textContent).toContain('Trending (7d)');
     const rows = document.querySelectorAll('[data-key="invite_history_row"]');
     expect(rows).toHaveLength(5);
     expect(rows[4].textContent!.trim()).toBe('Code: N/APending');
@@ -97,6 +101,18 @@ describe('invite actions', () => {
     expect(d.share).toHaveBeenCalledWith(text, 'Join Quorvi with my invitation');
     expect(d.copy).toHaveBeenCalledWith(text);
     expect(snacks.at(-1)).toEqual(['Copied to clipboard', false]);
+  });
+
+  it('says the text was copied when there is no system share sheet', async () => {
+    const clipboard = new FakeClipboard();
+    const d = deps({ share: (text, subject) => new BrowserShareSheet(() => clipboard).share(text, { subject }) });
+    const { state, snacks } = await loadedState(d);
+    await state._shareInvite();
+    const text = invitationShareText('INVME0001', 'https://quorvi.example', 'https://quorvi.example');
+    expect(clipboard.text).toBe(text);
+    expect(text).toContain('\n- Trending (7d)\n');
+    expect(snacks.at(-1)).toEqual(['Copied to clipboard', false]);
+    expect(d.copy).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -17,7 +17,7 @@ const GREY = '#9E9E9E';
 const MILESTONES = [
   { count: 1, text: 'Category Pin (3d)' },
   { count: 5, text: 'Search/Popular Pin (3d)' },
-  { count: 10, text: 'Trending (3d)' },
+  { count: 10, text: 'Trending (7d)' },
 ];
 
 function statusLook(status: unknown): { label: string; color: string; icon: string } {

@@ -48,7 +48,7 @@ export function invitationShareText(code: string, webDomain: string, webSite: st
     '⭐ Highlights:',
     '- Category Pin (3d)',
     '- Search/Popular Pin (3d)',
-    '- Trending (3d)',
+    '- Trending (7d)',
     '',
     `Download: ${webSite}`,
     '#Quorvi #InviteRewards',
@@ -203,7 +203,8 @@ export class _InviteFriendsPageState extends ScreenState {
     if (code == null) return;
     const text = invitationShareText(code, this.deps.webDomain(), this.deps.webSite());
     try {
-      await this.deps.share(text, 'Join Quorvi with my invitation');
+      // Without a system sheet the share adapter copies the text itself: say so.
+      if ((await this.deps.share(text, 'Join Quorvi with my invitation')) === 'copied') this._showSnack('Copied to clipboard');
     } catch {
       await this._copyText(text);
     }

@@ -50,9 +50,12 @@ describe('My Boosts sorting', () => {
     expect(coupon.daysUntilExpiry).toBe(days);
   });
 
-  it('fills a row’s missing counts and expiry', () => {
+  it.each([
+    ['missing', {}],
+    ['null, as the backend sends a coupon without an end', { expires_at: null, max_uses: 1, used_count: 0 }],
+  ])('fills a row’s counts and expiry when the expiry is %s', (_name, over) => {
     const now = Date.UTC(2026, 11, 1, 12);
-    const filled = CouponModel.fromMap(withRowDefaults({ id: 'x', code: 'X', type: 'category', status: 'active' }, now));
+    const filled = CouponModel.fromMap(withRowDefaults({ id: 'x', code: 'X', type: 'category', status: 'active', ...over }, now));
     expect([filled.maxUses, filled.usedCount, filled.expiresAt.getTime()]).toEqual([1, 0, now + 30 * DAY]);
   });
 

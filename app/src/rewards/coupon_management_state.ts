@@ -52,12 +52,16 @@ export function hasExpiringMark(coupon: CouponModel): boolean {
   }
 }
 
-/** A stored row with the defaults "My Boosts" assumes for missing counts and expiry. */
+/**
+ * A stored row with the defaults "My Boosts" assumes for missing counts and expiry. Rows
+ * from the backend always carry the "expires_at" key, null for a coupon without an end,
+ * so null takes the default as a missing key does.
+ */
 export function withRowDefaults(row: Row, now: number = Date.now()): Row {
   const copy = { ...row };
   if (copy.used_count === undefined) copy.used_count = 0;
   if (copy.max_uses === undefined) copy.max_uses = 1;
-  if (copy.expires_at === undefined) copy.expires_at = formatLocalIsoDateTime(new Date(now + DEFAULT_EXPIRY_MS));
+  if (copy.expires_at == null) copy.expires_at = formatLocalIsoDateTime(new Date(now + DEFAULT_EXPIRY_MS));
   return copy;
 }
 

@@ -65,4 +65,9 @@ describe('reward sheet', () => {
     expect(sections[5][1]).toBe('For questions about rewards, contact help@quorvi.test');
     expect(sections[2][1].split('\n')).toHaveLength(18);
   });
+
+  it('leaves out the contact section when no support address is set', () => {
+    expect(rewardRulesSections(' ').map(([title]) => title)).not.toContain('Contact');
+    expect(rewardRulesSections(' ').at(-1)).toEqual(['Last updated', '2026-02-14']);
+  });
 });

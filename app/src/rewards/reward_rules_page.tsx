@@ -11,7 +11,7 @@ export interface RewardRulesPageProps {
 
 const lines = (...parts: string[]) => parts.join('\n');
 
-/** The seven sections, in order: title and card text. */
+/** The sections, in order: title and card text. Without a support address there is no one to contact, so no Contact section. */
 export function rewardRulesSections(supportEmail: string): [string, string][] {
   return [
     ['Apple Disclaimer', 'This promotion is sponsored by Quorvi. Apple is not a sponsor and is not involved in any way with this promotion.'],
@@ -65,7 +65,7 @@ export function rewardRulesSections(supportEmail: string): [string, string][] {
         '• Quorvi reserves the right to modify or cancel this promotion',
       ),
     ],
-    ['Contact', `For questions about rewards, contact ${supportEmail}`],
+    ...(supportEmail.trim() === '' ? [] : [['Contact', `For questions about rewards, contact ${supportEmail.trim()}`] as [string, string]]),
     ['Last updated', '2026-02-14'],
   ];
 }

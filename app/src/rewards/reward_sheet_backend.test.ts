@@ -22,7 +22,7 @@ beforeEach(() => {
 it('spins the wheel to the prize the server recorded for a just-posted listing, and rewards the listing once', async () => {
   const user = await server.createUser();
   actAs(server, user);
-  const listingId = await makeListing(server.db, user.id);
+  const listingId = await makeListing(server.db, user.id, { uploaded: true });
   const reward = await RewardAfterPublish.I.fetchReward(listingId);
   expect(reward).toMatchObject({ ok: true, spins: 1, qualified_count: 1 });
 

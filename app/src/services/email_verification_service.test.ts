@@ -59,7 +59,7 @@ describe('EmailVerificationService against the local backend', () => {
 
   it('sends a code, checks it, records the verification and never logs the code', async () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    const user = await server.createUser();
+    const user = await server.createUser({ verified: false });
     actAs(server, user);
     const svc = service(user.client);
     expect(await svc.fetchVerificationRow()).toMatchObject({ _source: 'profiles', email_verified_at: null });
@@ -107,7 +107,7 @@ describe('EmailVerificationService against the local backend', () => {
 
   it("reads another user's public badge data", async () => {
     const user = await server.createUser();
-    const target = await server.createUser();
+    const target = await server.createUser({ verified: false });
     await server.db.query(`update public.profiles set is_official = true where id = $1`, [target.id]);
     actAs(server, user);
     const data = await service(user.client).fetchPublicVerification(target.id);

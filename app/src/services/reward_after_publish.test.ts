@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { setBackendClientForTesting } from '../platform/backend_client.ts';
 import { MemoryPreferences, setPreferences } from '../platform/preferences.ts';
 import { RewardApi } from '../rewards/reward_api.ts';
-import { actAs, BACKEND_HOOK_TIMEOUT, sessionFor, startBackend, type TestServer } from '../test_support/backend.ts';
+import { actAs, BACKEND_HOOK_TIMEOUT, sessionFor, startBackend, uploadListingPhoto, type TestServer } from '../test_support/backend.ts';
 import { RewardAfterPublish } from './reward_after_publish.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -107,7 +107,7 @@ describe('the post-publish reward against the local backend', () => {
     actAs(server, user);
     const { data: listing } = await user.client
       .from('listings')
-      .insert({ user_id: user.id, title: 'Fridge', price: 100, images: ['http://localhost/x.jpg'] })
+      .insert({ user_id: user.id, title: 'Fridge', price: 100, images: [await uploadListingPhoto(user)] })
       .select('id')
       .single()
       .throwOnError();

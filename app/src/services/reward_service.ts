@@ -215,12 +215,22 @@ export class RewardService {
     }
   }
 
-  /** The user's invitation code, made on first use; null on any failure. */
+  /** The user's stored invitation code, or null when there is none yet. */
+  private static async _storedInvitationCode(userId: string): Promise<string | null> {
+    const { data } = await RewardService._client.from('user_invite_codes').select('code').eq('user_id', userId).maybeSingle().throwOnError();
+    return isMap(data) && data.code != null ? String(data.code) : null;
+  }
+
+  /**
+   * The user's invitation code, made on first use; null on any failure. Two first
+   * requests at once (two screens, a refresh) race to store one: the one that loses
+   * answers the code that won.
+   */
   static async generateInvitationCode(userId: string): Promise<string | null> {
     if (!userId.trim()) return null;
     try {
-      const { data } = await RewardService._client.from('user_invite_codes').select('code').eq('user_id', userId).maybeSingle().throwOnError();
-      if (isMap(data) && data.code != null) return String(data.code);
+      const stored = await RewardService._storedInvitationCode(userId);
+      if (stored != null) return stored;
     } catch {
       return null;
     }
@@ -230,7 +240,14 @@ export class RewardService {
         await RewardService._client.from('user_invite_codes').insert({ user_id: userId, code, created_at: now() }).throwOnError();
         return code;
       } catch {
-        // Most likely a code someone already has: draw another.
+        // Either another request stored the user's code first, or the code drawn is
+        // someone else's: take the stored one, or draw another.
+        try {
+          const stored = await RewardService._storedInvitationCode(userId);
+          if (stored != null) return stored;
+        } catch {
+          return null;
+        }
       }
     }
     return null;

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CouponStatus, CouponType } from '../models/coupon_model.ts';
-import { actAs, BACKEND_HOOK_TIMEOUT, startBackend, type TestServer, type TestUser } from '../test_support/backend.ts';
+import { actAs, BACKEND_HOOK_TIMEOUT, startBackend, uploadListingPhoto, type TestServer, type TestUser } from '../test_support/backend.ts';
 import { CouponService } from './coupon_service.ts';
 import { RewardService } from './reward_service.ts';
 
@@ -15,8 +15,10 @@ beforeEach(() => {
   RewardService.clearCache();
 });
 
+/** Posts a listing with a photo the user uploaded first, as the sell form does. */
 async function post(user: TestUser, title = 'Gas stove'): Promise<string> {
-  const { data } = await user.client.from('listings').insert({ user_id: user.id, title, price: 40, images: ['http://localhost/x.jpg'] }).select('id').single().throwOnError();
+  const image = await uploadListingPhoto(user);
+  const { data } = await user.client.from('listings').insert({ user_id: user.id, title, price: 40, images: [image] }).select('id').single().throwOnError();
   return String((data as { id: string }).id);
 }
 
@@ -66,7 +68,8 @@ describe('coupons and rewards through the local backend', () => {
     actAs(server, friend);
     expect(await RewardService.submitInviteCode(` ${code!.toLowerCase()} `)).toBe('ok');
     expect(await RewardService.submitInviteCode(code!)).toBe('already_linked');
-    expect(await RewardService.submitInviteCode('INVZZZZZZ')).toBe('code_not_found');
+    // Once linked, any code answers the same, so a linked account cannot probe codes.
+    expect(await RewardService.submitInviteCode('INVZZZZZZ')).toBe('already_linked');
     await post(friend);
     await RewardService.handleInviteeFirstPost(friend.id);
 
@@ -76,5 +79,15 @@ describe('coupons and rewards through the local backend', () => {
     expect(await RewardService.getUserRewardStats(host.id)).toMatchObject({ successful_invitations: 1, invitation_success_rate: 100, referral_rewards: 1 });
     const coupons = await CouponService.getUserCoupons(host.id);
     expect(coupons.map((c) => c.title)).toEqual(['Referral Reward · Category Pin (3d)']);
+  });
+
+  it('makes one code when two first requests for it race, and answers it to both', async () => {
+    const host = await server.createUser();
+    actAs(server, host);
+    const codes = await Promise.all([RewardService.generateInvitationCode(host.id), RewardService.generateInvitationCode(host.id)]);
+    expect(codes[0]).toMatch(/^INV[A-Z0-9]{6}$/);
+    expect(codes[1]).toBe(codes[0]);
+    const { data } = await host.client.from('user_invite_codes').select('code').eq('user_id', host.id).throwOnError();
+    expect(data).toEqual([{ code: codes[0] }]);
   });
 });

@@ -58,3 +58,12 @@ export function actAs(server: TestServer, user?: TestUser & { data?: Record<stri
   if (user) setBackendClientForTesting(client ?? user.client, sessionFor(user));
   else setBackendClientForTesting(client ?? server.client(), null);
 }
+
+/** Uploads a tiny photo to the user's folder of the listings bucket, as the sell form does; answers its public address. */
+export async function uploadListingPhoto(user: TestUser): Promise<string> {
+  const path = `${user.id}/${crypto.randomUUID()}.jpg`;
+  const photo = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' });
+  const { error } = await user.client.storage.from('listings').upload(path, photo, { contentType: 'image/jpeg' });
+  if (error) throw error;
+  return user.client.storage.from('listings').getPublicUrl(path).data.publicUrl;
+}

@@ -83,7 +83,7 @@ const probes: Record<string, Probe> = {
   'reward-on-listing-published': {
     async check(url, server) {
       const user = await server.createUser();
-      const listing = await makeListing(server.db, user.id);
+      const listing = await makeListing(server.db, user.id, { uploaded: true });
       const answer = await postAs(url, server, user.token, { listing_id: listing, device_id: 'deno-device' });
       expect(answer).toMatchObject({ ok: true, spins: 1, qualified_count: 1, spin_granted_now: true });
     },

@@ -13,7 +13,7 @@ afterAll(async () => {
 describe('reward-on-listing-published', () => {
   it('rewards a listing once, with the keys the reward sheet reads', async () => {
     const user = await server.createUser();
-    const listing = await makeListing(server.db, user.id);
+    const listing = await makeListing(server.db, user.id, { uploaded: true });
     const body = { listing_id: listing, device_id: 'phone-1' };
     const first = await invokeFunction(user.client, 'reward-on-listing-published', body);
     expect(first).toMatchObject({
@@ -28,8 +28,8 @@ describe('reward-on-listing-published', () => {
   it('answers device_blocked to a second account on the same device, and refuses a stranger’s listing', async () => {
     const first = await server.createUser();
     const second = await server.createUser();
-    await invokeFunction(first.client, 'reward-on-listing-published', { listing_id: await makeListing(server.db, first.id), device_id: 'shared' });
-    const blocked = await invokeFunction(second.client, 'reward-on-listing-published', { listing_id: await makeListing(server.db, second.id), device_id: 'shared' });
+    await invokeFunction(first.client, 'reward-on-listing-published', { listing_id: await makeListing(server.db, first.id, { uploaded: true }), device_id: 'shared' });
+    const blocked = await invokeFunction(second.client, 'reward-on-listing-published', { listing_id: await makeListing(server.db, second.id, { uploaded: true }), device_id: 'shared' });
     expect(blocked.body).toMatchObject({ ok: false, reason: 'device_blocked', message: 'Device already claimed first-listing reward' });
     const stranger = await invokeFunction(second.client, 'reward-on-listing-published', { listing_id: await makeListing(server.db, await makeUser(server.db)), device_id: 'other' });
     expect(stranger.body).toMatchObject({ ok: false, reason: 'listing_not_found' });

@@ -68,13 +68,21 @@ describe('referral actions', () => {
     expect(raced.map((r) => (r.body as { data: string }).data).sort()).toEqual(['already_linked', 'ok']);
   });
 
+  it('counts wrong codes against the client address as well as the account', async () => {
+    const guesser = await server.createUser();
+    expect(await act(guesser.client, 'link_referral', { p_code: 'INVNOPE00', p_invitee: guesser.id })).toMatchObject({ body: { ok: true, data: 'code_not_found' } });
+    const { rows } = await server.db.query<{ addr: string | null }>('select addr from public.referral_code_misses where user_id = $1', [guesser.id]);
+    expect(rows).toHaveLength(1);
+    expect(rows[0].addr).toMatch(/\S/);
+  });
+
   it('completes the referral at the invitee’s listing and grants the inviter a spin and the first milestone', async () => {
     const host = await server.createUser();
     const invitee = await server.createUser();
     await withCode(host, 'INVMILE01');
     await act(invitee.client, 'link_referral', { p_code: 'INVMILE01', p_invitee: invitee.id });
     expect(await act(invitee.client, 'complete_referral', { p_invitee: invitee.id })).toEqual({ status: 200, body: { ok: true, data: null } });
-    await makeListing(server.db, invitee.id);
+    await makeListing(server.db, invitee.id, { uploaded: true });
     expect(await act(invitee.client, 'complete_referral', { p_invitee: invitee.id })).toEqual({ status: 200, body: { ok: true, data: host.id } });
     expect(await act(invitee.client, 'issue_referral_milestone_reward', { p_inviter: host.id })).toEqual({ status: 200, body: { ok: true, data: { granted: [] } } });
     expect(await act(host.client, 'issue_referral_milestone_reward', { p_inviter: invitee.id })).toMatchObject({ body: { ok: false } });

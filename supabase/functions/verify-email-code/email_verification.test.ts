@@ -60,7 +60,7 @@ const wrongCode = (code: string) => String((Number(code) + 1) % 1_000_000).padSt
 
 describe('send-verification-email and verify-email-code', () => {
   it('mails a six-digit code for the lower-cased address and accepts it once, recording the verification', async () => {
-    const user = await server.createUser({ email: `mixed-${Date.now()}@example.test` });
+    const user = await server.createUser({ email: `mixed-${Date.now()}@example.test`, verified: false });
     expect(await send(user, `  ${user.email.toUpperCase()} `)).toEqual({ status: 200, body: { ok: true } });
     const mail = await latestMail(server, user.email);
     expect(mail).toMatchObject({ to: user.email, kind: 'verification', subject: 'Your Quorvi verification code' });
@@ -72,7 +72,7 @@ describe('send-verification-email and verify-email-code', () => {
   });
 
   it('refuses wrong codes, and after five wrong tries the right one too', async () => {
-    const user = await server.createUser();
+    const user = await server.createUser({ verified: false });
     await send(user);
     const code = await mailedCode(user.email);
     for (let i = 0; i < 5; i++) expect(await check(user, wrongCode(code))).toEqual({ status: 200, body: { ok: false, reason: 'invalid_code' } });
@@ -81,7 +81,7 @@ describe('send-verification-email and verify-email-code', () => {
   });
 
   it('refuses a code after its ten minutes, and a code for another address', async () => {
-    const user = await server.createUser();
+    const user = await server.createUser({ verified: false });
     await send(user);
     const code = await mailedCode(user.email);
     expect(await check(user, code, 'someone-else@example.test')).toEqual({ status: 200, body: { ok: false, reason: 'no_code' } });
@@ -90,7 +90,7 @@ describe('send-verification-email and verify-email-code', () => {
   });
 
   it('sends one code a minute per user, and only the newest code works', async () => {
-    const user = await server.createUser();
+    const user = await server.createUser({ verified: false });
     await send(user);
     const first = await mailedCode(user.email);
     expect(await send(user)).toEqual({ status: 200, body: { ok: false, reason: 'rate_limited' } });
@@ -103,12 +103,12 @@ describe('send-verification-email and verify-email-code', () => {
   });
 
   it('refuses guests, a malformed address and a check for another user', async () => {
-    const user = await server.createUser();
+    const user = await server.createUser({ verified: false });
     expect(await invoke(server.client(), 'send-verification-email', { email: 'a@example.test' })).toEqual({ status: 401, body: { ok: false, reason: 'not_signed_in' } });
     expect(await send(user, 'not an address')).toEqual({ status: 200, body: { ok: false, reason: 'invalid_email' } });
     await send(user);
     const code = await mailedCode(user.email);
-    const other = await server.createUser();
+    const other = await server.createUser({ verified: false });
     expect(await check(user, code, user.email, other.id)).toEqual({ status: 403, body: { ok: false, reason: 'user_mismatch' } });
     expect(await check(user, code)).toEqual({ status: 200, body: { ok: true } });
     // Only the functions, with the service key, may write to the outbox.
@@ -121,7 +121,7 @@ describe('send-verification-email and verify-email-code', () => {
   });
 
   it('withdraws the code when the mail cannot go out, and never logs a code', async () => {
-    const user = await server.createUser();
+    const user = await server.createUser({ verified: false });
     const logged: unknown[][] = [];
     const spies = (['log', 'info', 'debug', 'warn', 'error'] as const).map((level) =>
       vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void logged.push(args)),
@@ -151,14 +151,14 @@ describe('send-verification-email and verify-email-code', () => {
 
 describe('verification actions of rpc-proxy', () => {
   it('upsert_user_verification confirms only an accepted code of the caller, in the last 15 minutes, as "verified"', async () => {
-    const user = await server.createUser();
+    const user = await server.createUser({ verified: false });
     const params = { p_user_id: user.id, p_email: user.email, p_verified_at: '2001-01-01T00:00:00.000Z', p_method: 'email_code', p_badge: 'official' };
     expect(await rpc(user.client, 'upsert_user_verification', params)).toEqual({ ok: false, error: { message: 'No verification code was accepted for this address' } });
     expect(await verification(user.id)).toBeUndefined();
 
     await send(user);
     await check(user, await mailedCode(user.email));
-    const other = await server.createUser();
+    const other = await server.createUser({ verified: false });
     expect(await rpc(other.client, 'upsert_user_verification', params)).toEqual({ ok: false, error: { message: 'You can only record your own verification' } });
     expect(await rpc(user.client, 'upsert_user_verification', params)).toEqual({ ok: true, data: { verified: true } });
     expect(await verification(user.id)).toMatchObject({ verification_type: 'verified', verified: true });
@@ -170,10 +170,10 @@ describe('verification actions of rpc-proxy', () => {
   });
 
   it('get_user_verification_public gives the badge fields only, for signed-in callers', async () => {
-    const target = await server.createUser();
+    const target = await server.createUser({ verified: false });
     await send(target);
     await check(target, await mailedCode(target.email));
-    const viewer = await server.createUser();
+    const viewer = await server.createUser({ verified: false });
     const data = (await rpc(viewer.client, 'get_user_verification_public', { target: target.id })) as { ok: boolean; data: Record<string, unknown> };
     expect(data.ok).toBe(true);
     expect(Object.keys(data.data).sort()).toEqual(['email_verified_at', 'is_official', 'phone_verified_at', 'verification_type']);

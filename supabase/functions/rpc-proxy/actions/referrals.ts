@@ -1,12 +1,17 @@
+import { clientAddress } from '../../_shared/client_address.ts';
 import { RpcRefusal, text, type RpcAction } from '../action.ts';
 import { callerNamed, runAsService } from './reward_actions_support.ts';
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** Links the caller, as invitee, to a code's owner; answers a status text ("ok", "already_linked", ...). */
+/**
+ * Links the caller, as invitee, to a code's owner; answers a status text ("ok",
+ * "already_linked", ...). The client address bounds guessing across accounts.
+ */
 export const linkReferral: RpcAction = {
   requireAuth: true,
-  run: (params, call) => runAsService(call, 'link_referral', { p_user: callerNamed(call, params, 'p_invitee'), p_code: text(params.p_code) }),
+  run: (params, call) =>
+    runAsService(call, 'link_referral', { p_user: callerNamed(call, params, 'p_invitee'), p_code: text(params.p_code), p_addr: clientAddress(call.req) }),
 };
 
 /** Completes the caller's referral after a qualified post; answers the inviter's id, or null. */
