@@ -7,6 +7,7 @@ import { ListingService } from '../services/listing_service.ts';
 import { MessageService } from '../services/message_service.ts';
 import { NotificationService } from '../services/notification_service.ts';
 import { OfferService } from '../services/offer_service.ts';
+import { removePhotoOriginals } from '../services/photo_originals.ts';
 import { showMessageBar, type MessageBarKind } from '../ui/message_bar.tsx';
 import { ScreenState } from '../ui/screen_state.ts';
 import { Exception, errorText } from '../utils/exception.ts';
@@ -66,7 +67,8 @@ const appDeps: MyListingsDeps = {
     if (error) throw error;
     return (data ?? []).map((row) => String((row as Row).id));
   },
-  removePhotos: (paths) => getBackendClient().storage.from('listings').remove(paths),
+  // The photos and their private originals, each removal on its own: one failing leaves the other.
+  removePhotos: (paths) => Promise.allSettled([getBackendClient().storage.from('listings').remove(paths), removePhotoOriginals(paths)]),
   queryInquiryTypes: async (listingId) => {
     const { data, error } = await getBackendClient().from('inquiries').select('type').eq('listing_id', listingId);
     if (error) throw error;

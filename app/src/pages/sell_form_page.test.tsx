@@ -47,6 +47,7 @@ function fakeDeps(picker: FakeImagePicker, toasts: string[]): SellFormDeps {
     normalize: async () => ({ bytes: new Uint8Array([0xff, 0xd8]) }),
     insertListing: async () => ({ id: 'n1' }),
     updateListing: async () => ({}),
+    removeOriginals: async () => {},
     getPinningEligibleCoupons: async () => [welcome],
     useCouponForPinning: async () => true,
     updateTaskProgress: async () => true,

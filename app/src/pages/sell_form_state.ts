@@ -6,6 +6,7 @@ import { navPop, navReplaceAll, rootNavKey } from '../router/root_nav.ts';
 import { CouponService } from '../services/coupon_service.ts';
 import { ListingEventsBus } from '../services/listing_events_bus.ts';
 import { RewardAfterPublish } from '../services/reward_after_publish.ts';
+import { ORIGINALS_BUCKET, removePhotoOriginals } from '../services/photo_originals.ts';
 import { RewardService } from '../services/reward_service.ts';
 import { AppFeature, VerificationGuard } from '../services/verification_guard.ts';
 import type { NavigatorState } from '../ui/navigator/navigator_state.ts';
@@ -32,8 +33,7 @@ import {
 } from './sell_form_rules.ts';
 
 export const PHOTO_BUCKET = 'listings';
-/** Untouched originals, metadata and all: readable by their owner only, never linked. */
-export const ORIGINALS_BUCKET = 'listing-originals';
+export { ORIGINALS_BUCKET };
 
 export const PHOTO_LIMIT_MESSAGE = 'You can upload up to 10 photos.';
 
@@ -55,6 +55,8 @@ export interface SellFormDeps {
   normalize(file: Blob): Promise<{ bytes: Uint8Array }>;
   insertListing(args: InsertListingArgs): Promise<Row>;
   updateListing(values: Row, id: string): Promise<Row>;
+  /** Removes the untouched originals of stored photos (by their addresses). */
+  removeOriginals(addresses: string[]): Promise<unknown>;
   getPinningEligibleCoupons(userId: string): Promise<CouponModel[]>;
   useCouponForPinning(couponId: string, listingId: string): Promise<boolean>;
   updateTaskProgress(userId: string): Promise<unknown>;
@@ -87,6 +89,7 @@ export function defaultSellFormDeps(toast: SellFormDeps['toast']): SellFormDeps 
     normalize: (file) => ImageNormalizer.normalizeXFile(file),
     insertListing: (args) => ListingApi.insertListing(args),
     updateListing: (values, id) => ListingApi.updateListing(values, id),
+    removeOriginals: (addresses) => removePhotoOriginals(addresses),
     getPinningEligibleCoupons: (uid) => CouponService.getPinningEligibleCoupons(uid),
     useCouponForPinning: (couponId, listingId) => CouponService.useCouponForPinning(couponId, listingId),
     updateTaskProgress: (uid) => RewardService.updateTaskProgress(uid),
@@ -479,6 +482,9 @@ export class _SellFormPageState {
           },
           listingId,
         );
+        // A photo the edit dropped takes its original (camera data and all) with it.
+        const dropped = prefillFromListing(this.existingListing ?? {}).photos.filter((p) => typeof p === 'string' && !imageUrls.includes(p)) as string[];
+        if (dropped.length > 0) void this.deps.removeOriginals(dropped).catch(() => undefined);
       } else {
         const row = await this.deps.insertListing({
           title,
