@@ -1,3 +1,4 @@
+import { CircleAlert, CircleCheck } from 'lucide-static';
 import type { Row } from '../listing_api.ts';
 import { parseIsoDateTime } from '../models/iso_date_time.ts';
 import { OfferModel, OfferStatus } from '../models/offer.ts';
@@ -74,10 +75,17 @@ const appDeps: MyListingsDeps = {
     if (error) throw error;
     return data ?? [];
   },
-  message: (text, kind, durationMs) => showMessageBar(text, kind, durationMs),
+  message: (text, kind, durationMs) => showMessageBar(text, kind, durationMs, messageIcon(kind)),
 };
 
 const log = (line: string) => console.debug(line);
+
+/** The bars of this screen carry a white check for success and a white outline for an error. */
+export function messageIcon(kind: MessageBarKind): { icon?: string } {
+  if (kind === 'success') return { icon: CircleCheck };
+  if (kind === 'error') return { icon: CircleAlert };
+  return {};
+}
 const isMap = (value: unknown): value is Row => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** How old a listing is: minutes, hours, days, then its date as stored; "Recently" when unknown. */
