@@ -3,11 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Row } from '../listing_api.ts';
 import { rootNavKey } from '../router/root_nav.ts';
 import { SafeNavigator } from '../router/safe_navigator.ts';
-import { MessageBarHost } from '../ui/message_bar.tsx';
+import { MessageBarHost, showMessageBar } from '../ui/message_bar.tsx';
 import { Navigator } from '../ui/navigator/navigator_view.tsx';
 import { PageRoute } from '../ui/navigator/route.ts';
 import { MyListingsPage } from './my_listings_page.tsx';
-import { showMessageBar } from '../ui/message_bar.tsx';
 import { messageIcon, type MyListingsDeps } from './my_listings_state.ts';
 
 const LISTINGS: Row[] = [

@@ -88,7 +88,7 @@ async function openForm(args?: unknown, change: (deps: SellFormDeps) => SellForm
 }
 
 /** The text of the message area at the bottom of the screen, or null when it is empty. */
-const messageArea = () => document.querySelector('[data-key="message_bar"]')?.querySelector('.q-message-bar-text')?.textContent ?? document.querySelector('[data-key="message_bar"]')?.textContent ?? null;
+const messageArea = () => document.querySelector('[data-key="message_bar"]')?.textContent?.trim() ?? null;
 
 async function fillForm(picker: FakeImagePicker) {
   await tap('sell_category_selector');
