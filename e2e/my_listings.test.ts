@@ -99,6 +99,30 @@ describeE2E('My Listings on two phones', () => {
     expect([...sellerPhone.errors, ...buyerPhone.errors]).toEqual([]);
   });
 
+  it('opens the menu of the lowest listing on the screen, inside it, and marks that listing sold', async () => {
+    const sellerPhone = await phone(seller);
+    await openMyListings(sellerPhone.page);
+    const cards = sellerPhone.page.locator(`${key('page_my_listings')} [data-key^="my_listing_"][data-status="active"]`);
+    await cards.first().waitFor({ timeout: 15_000 });
+    const lowest = cards.last();
+    await lowest.evaluate((el) => el.scrollIntoView({ block: 'end' }));
+    const id = (await lowest.getAttribute('data-key'))!.slice('my_listing_'.length);
+    const button = await lowest.locator(key('listing_menu')).boundingBox();
+    // The button sits low on the 812-pixel screen: a menu opened below it would not fit.
+    expect(button!.y + button!.height + 3 * 48).toBeGreaterThan(812);
+    await lowest.locator(key('listing_menu')).tap();
+    for (const entry of ['listing_menu_edit', 'listing_menu_status', 'listing_menu_delete']) {
+      const box = await sellerPhone.page.locator(key(entry)).boundingBox();
+      expect(box!.y).toBeGreaterThanOrEqual(0);
+      expect(box!.y + box!.height).toBeLessThanOrEqual(812);
+    }
+    await sellerPhone.page.locator(key('listing_menu_status')).getByText('Mark as Sold').tap();
+    await sellerPhone.page.getByText('Item marked as sold').waitFor();
+    await sellerPhone.page.locator(key(`my_listing_${id}`)).locator('.q-mylist-sold').waitFor();
+    await expect.poll(async () => (await server.db.query<{ status: string }>('select status from public.listings where id = $1', [id])).rows[0].status).toBe('sold');
+    expect(sellerPhone.errors).toEqual([]);
+  });
+
   it('edits a listing from its menu: without its first photo, the second becomes the main one on the detail screen', async () => {
     const { rows } = await server.db.query<{ id: string; images: string[] }>(
       "select id::text, images from public.listings where user_id = $1 and status = 'active' and cardinality(images) >= 3 order by created_at desc limit 1",

@@ -105,7 +105,7 @@ describeE2E('an offer chat between two phones', () => {
     const buyerPhone = await openChatFromNotifications(buyer, 'offer.accepted');
     await sellerPhone.page.locator(key('offer_more_menu')).tap();
     await sellerPhone.page.locator(key('offer_menu_block')).tap();
-    await expect.poll(() => sellerPhone.page.locator(key('message_bar')).textContent(), { timeout: 10_000 }).toBe('User has been blocked');
+    await expect.poll(async () => (await sellerPhone.page.locator(key('message_bar')).textContent())?.trim(), { timeout: 10_000 }).toBe('User has been blocked');
     await sellerPhone.page.locator(key('offer_block_banner')).waitFor({ timeout: 10_000 });
 
     // The buyer's chat opened before the block: the server refuses, the text stays.
@@ -115,6 +115,9 @@ describeE2E('an offer chat between two phones', () => {
     await buyerPhone.page.locator(key('offer_send_button')).tap();
     await expect.poll(() => buyerPhone.page.locator(key('offer_sending')).count(), { timeout: 10_000 }).toBe(0);
     expect(await buyerPhone.page.locator(key('offer_message_field')).inputValue()).toBe('Are you still there?');
+    await expect
+      .poll(async () => (await buyerPhone.page.locator(key('message_bar')).textContent())?.trim(), { timeout: 10_000 })
+      .toBe('Message not sent. Check your connection and tap send to try again.');
     expect(await count()).toBe(stored);
 
     // Opened again, the chat says why and keeps the field closed.

@@ -172,6 +172,7 @@ describeE2E('the profile tab', () => {
     await page.locator(key('login_email_input')).fill(user.email);
     await page.locator(key('login_password_input')).fill(user.password);
     await page.locator(key('login_submit_btn')).tap();
-    await expect.poll(() => page.locator(key('message_bar')).textContent()).toContain('Invalid login credentials');
+    // Bars queue: the refusal shows once "Account deleted." has had its three seconds.
+    await expect.poll(() => page.locator(key('message_bar')).textContent(), { timeout: 10_000 }).toContain('Invalid login credentials');
   });
 });

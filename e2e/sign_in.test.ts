@@ -52,7 +52,8 @@ describeE2E('signing in through the screens', () => {
 
     await context.setOffline(true);
     await page.locator(key('login_submit_btn')).click();
-    await expect.poll(() => bar(page).getAttribute('data-kind')).toBe('network');
+    // Bars queue: the orange one shows once the refusal before it has had its time.
+    await expect.poll(() => bar(page).getAttribute('data-kind'), { timeout: 10_000 }).toBe('network');
     expect(await bar(page).textContent()).toContain('Network Error');
     await page.locator(key('message_bar_action')).click();
     await bar(page).waitFor({ state: 'detached' });

@@ -333,6 +333,21 @@ export async function seedDemoData(ctx: ServerContext): Promise<{ seeded: boolea
   const demoSaved = favouriteRows.filter((f) => f.user_id === demo.id);
   const priceDropped = listings.find((l) => l.id === demoSaved[0]?.listing_id);
 
+  // Inquiries: buyers who called, wrote on WhatsApp or made an offer, so My Listings shows
+  // its figures. Drawn last, so everything above stays as it was.
+  const inquiries: { listing_id: string; user_id: string; type: string; created_at: string }[] = [];
+  const INQUIRY_TYPES = ['call', 'whatsapp', 'whatsapp', 'offer'] as const;
+  const ask = (listing: SeedListing) => {
+    const buyer = pick(sellers.filter((u) => u.id !== listing.user_id));
+    const created = Math.min(now - 60_000, Date.parse(listing.created_at) + between(0.02, 5) * DAY);
+    inquiries.push({ listing_id: listing.id, user_id: buyer.id, type: pick(INQUIRY_TYPES), created_at: iso(created) });
+  };
+  for (const l of listings.filter((x) => x.user_id === demo.id)) {
+    const count = Math.floor(rand() * 6);
+    for (let k = 0; k < count; k++) ask(l);
+  }
+  for (let i = 0; i < 60; i++) ask(pick(active));
+
   const passwordHash = await hashPassword(demoPassword());
 
   const seeded = await ctx.db.transaction(async (tx) => {
@@ -477,6 +492,7 @@ export async function seedDemoData(ctx: ServerContext): Promise<{ seeded: boolea
       },
       pins,
     );
+    await insertRows(tx, 'public.inquiries', { listing_id: 'uuid', user_id: 'uuid', type: 'text', created_at: 'timestamptz' }, inquiries);
     const favouriteColumns = { user_id: 'uuid', listing_id: 'uuid', created_at: 'timestamptz' };
     await insertRows(tx, 'public.favorites', favouriteColumns, favouriteRows);
     await insertRows(tx, 'public.wishlists', favouriteColumns, favouriteRows);

@@ -107,6 +107,16 @@ describe('the demo seed', () => {
     }
   });
 
+  it("gives the demo user's listings inquiries to count, as My Listings reads them", async () => {
+    const client = server.client();
+    const { data } = await client.auth.signInWithPassword({ email: DEMO_EMAIL, password: demoPassword() });
+    const mine = await client.from('listings').select('id').eq('user_id', data.user?.id as string);
+    const asked = await client.from('inquiries').select('listing_id, type').in('listing_id', (mine.data ?? []).map((l) => l.id));
+    expect(asked.error).toBeNull();
+    expect(new Set(asked.data?.map((i) => i.listing_id)).size).toBeGreaterThan(1);
+    expect(new Set(asked.data?.map((i) => i.type))).toEqual(new Set(['call', 'whatsapp', 'offer']));
+  });
+
   it("answers the home feed's query with photos that load", async () => {
     const guest = server.client();
     const { data, error } = await guest

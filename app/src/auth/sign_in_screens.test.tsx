@@ -283,6 +283,9 @@ describe('reset password page', () => {
     auth.getSession.mockResolvedValue({ data: { session }, error: null });
     await open(['/home', '/reset-password'], { code: 'abc' });
     await tick(0);
+    // The link's confirmation has its three seconds before the next message takes its turn.
+    expect(bar()?.text).toBe('Reset link verified! Please enter your new password.');
+    await tick(3000);
     type('reset_password_input', ' new pass ');
     type('reset_confirm_input', ' new pass ');
     await tap('reset_submit_btn');

@@ -1,3 +1,4 @@
+import { CircleAlert, CircleCheck } from 'lucide-static';
 import type { Row } from '../listing_api.ts';
 import { parseIsoDateTime } from '../models/iso_date_time.ts';
 import { OfferModel, OfferStatus } from '../models/offer.ts';
@@ -7,6 +8,7 @@ import { ListingService } from '../services/listing_service.ts';
 import { MessageService } from '../services/message_service.ts';
 import { NotificationService } from '../services/notification_service.ts';
 import { OfferService } from '../services/offer_service.ts';
+import { removePhotoOriginals } from '../services/photo_originals.ts';
 import { showMessageBar, type MessageBarKind } from '../ui/message_bar.tsx';
 import { ScreenState } from '../ui/screen_state.ts';
 import { Exception, errorText } from '../utils/exception.ts';
@@ -66,16 +68,24 @@ const appDeps: MyListingsDeps = {
     if (error) throw error;
     return (data ?? []).map((row) => String((row as Row).id));
   },
-  removePhotos: (paths) => getBackendClient().storage.from('listings').remove(paths),
+  // The photos and their private originals, each removal on its own: one failing leaves the other.
+  removePhotos: (paths) => Promise.allSettled([getBackendClient().storage.from('listings').remove(paths), removePhotoOriginals(paths)]),
   queryInquiryTypes: async (listingId) => {
     const { data, error } = await getBackendClient().from('inquiries').select('type').eq('listing_id', listingId);
     if (error) throw error;
     return data ?? [];
   },
-  message: (text, kind, durationMs) => showMessageBar(text, kind, durationMs),
+  message: (text, kind, durationMs) => showMessageBar(text, kind, durationMs, messageIcon(kind)),
 };
 
 const log = (line: string) => console.debug(line);
+
+/** The bars of this screen carry a white check for success and a white outline for an error. */
+export function messageIcon(kind: MessageBarKind): { icon?: string } {
+  if (kind === 'success') return { icon: CircleCheck };
+  if (kind === 'error') return { icon: CircleAlert };
+  return {};
+}
 const isMap = (value: unknown): value is Row => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** How old a listing is: minutes, hours, days, then its date as stored; "Recently" when unknown. */

@@ -8,11 +8,11 @@ import { OfferDetailCache } from '../services/offer_detail_cache.ts';
 import { BlockStatus, OfferService } from '../services/offer_service.ts';
 import { VerificationGuard } from '../services/verification_guard.ts';
 import { GlobalKey } from '../ui/global_key.ts';
-import { hideMessageBar, messageBarNotifier } from '../ui/message_bar.tsx';
+import { hideMessageBar, MessageBarHost, messageBarNotifier } from '../ui/message_bar.tsx';
 import type { NavigatorState } from '../ui/navigator/navigator_state.ts';
 import { Navigator } from '../ui/navigator/navigator_view.tsx';
 import { PageRoute } from '../ui/navigator/route.ts';
-import { formatMessageTime, mergeMessages, OfferDetailPage, offerCardFigures, peerIdOf } from './offer_detail_page.tsx';
+import { formatMessageTime, mergeMessages, NOT_SENT, OfferDetailPage, offerCardFigures, peerIdOf } from './offer_detail_page.tsx';
 
 const BUYER = '11111111-1111-4111-8111-111111111111';
 const SELLER = '22222222-2222-4222-8222-222222222222';
@@ -65,11 +65,14 @@ afterEach(() => {
 function openChat(offerId = '5') {
   const key = new GlobalKey<NavigatorState>();
   const view = render(
-    <Navigator
-      navigatorKey={key}
-      initialRoute="/chat"
-      onGenerateRoute={(s) => new PageRoute({ settings: s, builder: () => <OfferDetailPage offerId={offerId} /> })}
-    />,
+    <>
+      <Navigator
+        navigatorKey={key}
+        initialRoute="/chat"
+        onGenerateRoute={(s) => new PageRoute({ settings: s, builder: () => <OfferDetailPage offerId={offerId} /> })}
+      />
+      <MessageBarHost />
+    </>,
   );
   return { ...view, key };
 }
@@ -192,7 +195,7 @@ describe('messages', () => {
     await waitFor(() => expect(byKey(container, 'offer_card')).not.toBeNull());
     fireEvent.change(field(), { target: { value: '  Deal?  ' } });
     await act(async () => fireEvent.click(byKey(container, 'offer_send_button') as Element));
-    expect(send).toHaveBeenCalledWith('Deal?', '5', SELLER);
+    expect(send).toHaveBeenCalledWith('Deal?', '5', SELLER, 'text', expect.stringMatching(/^[0-9a-f-]{36}$/));
     expect(field().value).toBe('');
     expect(byKey(container, 'offer_messages_empty')).not.toBeNull();
   });
@@ -224,6 +227,77 @@ describe('messages', () => {
     await act(async () => fireEvent.keyDown(field(), { key: 'Enter' }));
     expect(messageBarNotifier.value).toMatchObject({ text: "You can't send messages because this user has blocked you.", kind: 'error' });
     expect(send).not.toHaveBeenCalled();
+  });
+});
+
+describe('a send that does not go through', () => {
+  const shownBar = () => document.querySelector('[data-key="message_bar"]');
+
+  it('says so with the error icon, keeps the text, and a retry is the same message', async () => {
+    const send = vi.spyOn(MessageService, 'sendMessage').mockResolvedValueOnce(null).mockResolvedValueOnce({ id: 11, message: 'Deal?' });
+    const { container } = openChat();
+    await waitFor(() => expect(byKey(container, 'offer_card')).not.toBeNull());
+    fireEvent.change(field(), { target: { value: 'Deal?' } });
+    await act(async () => fireEvent.click(byKey(container, 'offer_send_button') as Element));
+    expect(field().value).toBe('Deal?');
+    expect(shownBar()?.querySelector('.q-message-bar-text')?.textContent).toBe(NOT_SENT);
+    expect(shownBar()?.getAttribute('data-kind')).toBe('error');
+    expect(shownBar()?.querySelector('.q-message-bar-icon svg')).not.toBeNull();
+    await act(async () => fireEvent.click(byKey(container, 'offer_send_button') as Element));
+    expect(send).toHaveBeenCalledTimes(2);
+    const [first, second] = send.mock.calls;
+    expect(second[4]).toBe(first[4]);
+    expect(field().value).toBe('');
+  });
+
+  it('a new text after a failed one is a new message', async () => {
+    const send = vi.spyOn(MessageService, 'sendMessage').mockResolvedValue(null);
+    const { container } = openChat();
+    await waitFor(() => expect(byKey(container, 'offer_card')).not.toBeNull());
+    for (const text of ['ok', 'ok?']) {
+      fireEvent.change(field(), { target: { value: text } });
+      await act(async () => fireEvent.click(byKey(container, 'offer_send_button') as Element));
+    }
+    expect(send.mock.calls[0][4]).not.toBe(send.mock.calls[1][4]);
+  });
+
+  it('keeps what was typed while the message was on its way', async () => {
+    let reply: (row: MessageRow) => void = () => {};
+    vi.spyOn(MessageService, 'sendMessage').mockReturnValue(new Promise((resolve) => (reply = resolve)));
+    const { container } = openChat();
+    await waitFor(() => expect(byKey(container, 'offer_card')).not.toBeNull());
+    fireEvent.change(field(), { target: { value: 'Is it new?' } });
+    await act(async () => fireEvent.click(byKey(container, 'offer_send_button') as Element));
+    expect(byKey(container, 'offer_sending')).not.toBeNull();
+    fireEvent.change(field(), { target: { value: 'Is it new? And the box' } });
+    await act(async () => reply({ id: 12, message: 'Is it new?' }));
+    expect(field().value).toBe('And the box');
+    expect(byKey(container, 'offer_sending')).toBeNull();
+  });
+});
+
+describe('the more menu', () => {
+  it.each([
+    { who: 'a party', signedIn: BUYER, enabled: true },
+    { who: 'a guest', signedIn: null, enabled: false },
+  ])('for $who: Report, a divider, then Block (enabled: $enabled)', async ({ signedIn, enabled }) => {
+    signInAs(signedIn);
+    const block = vi.spyOn(OfferService, 'blockUser').mockResolvedValue(true);
+    const { container } = openChat();
+    await waitFor(() => expect(byKey(container, 'offer_more_menu')).not.toBeNull());
+    await act(async () => fireEvent.click(byKey(container, 'offer_more_menu') as Element));
+    const menu = document.querySelector('.q-menu') as HTMLElement;
+    expect([...menu.children].map((li) => (li.getAttribute('role') === 'separator' ? '—' : li.textContent?.trim()))).toEqual(['Report user', '—', 'Block']);
+    await act(async () => fireEvent.click(byKey(document.body, 'offer_menu_block') as Element));
+    if (enabled) {
+      await waitFor(() => expect(block).toHaveBeenCalledWith(SELLER));
+      await waitFor(() => expect(document.querySelector('[data-key="message_bar"] .q-message-bar-text')?.textContent).toBe('User has been blocked'));
+      expect(document.querySelector('[data-key="message_bar"] .q-message-bar-icon svg')).not.toBeNull();
+    } else {
+      // A disabled entry does nothing: the menu stays open and nothing is asked.
+      expect(document.querySelector('.q-menu')).not.toBeNull();
+      expect(block).not.toHaveBeenCalled();
+    }
   });
 });
 
@@ -289,5 +363,21 @@ describe('report', () => {
     expect(submit).toHaveBeenCalledWith(SELLER, 'Scam', { description: 'Wants money first', listingId: 'L1', offerId: '5' });
     await waitFor(() => expect(messageBarNotifier.value?.text).toBe('Report submitted. Thank you for keeping the community safe.'));
     expect(key.currentState).not.toBeNull();
+  });
+
+  it('an answer that comes after the sheet was dismissed leaves the chat open', async () => {
+    let done: (ok: boolean) => void = () => {};
+    vi.spyOn(OfferService, 'submitReport').mockReturnValue(new Promise((resolve) => (done = resolve)));
+    const { container, key } = openChat();
+    await waitFor(() => expect(byKey(container, 'offer_card')).not.toBeNull());
+    await act(async () => fireEvent.click(byKey(container, 'offer_more_menu') as Element));
+    await act(async () => fireEvent.click(byKey(document.body, 'offer_menu_report') as Element));
+    await waitFor(() => expect(byKey(document.body, 'report_sheet')).not.toBeNull());
+    fireEvent.click(byKey(document.body, 'report_submit') as Element);
+    await act(async () => void key.currentState?.pop());
+    await act(async () => done(false));
+    expect(key.currentState?.routes).toHaveLength(1);
+    expect(byKey(container, 'page_offer_detail')).not.toBeNull();
+    await waitFor(() => expect(messageBarNotifier.value).toMatchObject({ text: 'Failed to submit report', kind: 'error' }));
   });
 });

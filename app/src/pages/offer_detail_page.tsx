@@ -1,9 +1,10 @@
 import { useEffect, useReducer, useRef, useState, type RefObject } from 'react';
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { ArrowLeft, Ban, EllipsisVertical, Flag, LockOpen, MessageCircle, MessageSquare, Send } from 'lucide-static';
+import { ArrowLeft, Ban, CircleAlert, CircleCheck, EllipsisVertical, Flag, LockOpen, MessageCircle, MessageSquare, Send } from 'lucide-static';
 import { OfferStatus, realText } from '../models/offer.ts';
 import { parseIsoDateTime } from '../models/iso_date_time.ts';
 import { getCurrentSession } from '../platform/backend_client.ts';
+import { uuidv4 } from '../platform/uuid.ts';
 import { MessageService, type MessageRow } from '../services/message_service.ts';
 import { NotificationService } from '../services/notification_service.ts';
 import { OfferDetailCache } from '../services/offer_detail_cache.ts';
@@ -13,9 +14,9 @@ import { showModalBottomSheet } from '../ui/bottom_sheet.tsx';
 import { addPostFrameCallback } from '../ui/frame_hooks.ts';
 import { LineIcon } from '../ui/line_icon.tsx';
 import { showMessageBar } from '../ui/message_bar.tsx';
-import { useNavigator } from '../ui/navigator/navigator_context.ts';
+import { useNavigator, useRoute } from '../ui/navigator/navigator_context.ts';
 import type { NavigatorState } from '../ui/navigator/navigator_state.ts';
-import { menuAnchor, showMenu } from '../ui/popup_menu.tsx';
+import { menuAnchor, menuDivider, showMenu } from '../ui/popup_menu.tsx';
 import { cssColor } from './notification_page.tsx';
 import './offer_detail_page.css';
 
@@ -26,6 +27,8 @@ export interface OfferDetailPageProps {
 const BLOCKED_BY_PEER = "You can't send messages because this user has blocked you.";
 const I_BLOCKED_PEER = 'You blocked this user. Unblock to continue chatting.';
 const SEND_FAILED = '发送消息时出现错误';
+/** The message did not reach the server (offline, refused, timed out); the text stays for another try. */
+export const NOT_SENT = 'Message not sent. Check your connection and tap send to try again.';
 
 export const REPORT_TYPES: ReadonlyArray<{ value: string; label: string }> = [
   { value: 'Spam', label: 'Spam' },
@@ -119,7 +122,7 @@ interface ChatState {
 }
 
 function _showSnackBar(message: string, { isError = false } = {}): void {
-  showMessageBar(message, isError ? 'error' : 'success');
+  showMessageBar(message, isError ? 'error' : 'success', undefined, { icon: isError ? CircleAlert : CircleCheck });
 }
 
 /** The chat of one offer between its buyer and its seller. */
@@ -148,6 +151,9 @@ export function OfferDetailPage({ offerId }: OfferDetailPageProps) {
   const s = stateRef.current;
   const navRef = useRef<NavigatorState | null>(nav);
   navRef.current = nav;
+  // The text of the last send that did not go through and the request id it went with: the
+  // same text sent again is the same message, so a reply lost on the way stores it once.
+  const unsent = useRef<{ text: string; requestId: string } | null>(null);
 
   const setState = (change: Partial<ChatState>) => {
     Object.assign(s, change);
@@ -259,17 +265,24 @@ export function OfferDetailPage({ offerId }: OfferDetailPageProps) {
       _showSnackBar(s._blockedByPeer ? BLOCKED_BY_PEER : 'You blocked this user. Unblock to send messages.', { isError: true });
       return;
     }
-    const message = textRef.current.trim();
+    const typed = textRef.current;
+    const message = typed.trim();
     if (message === '' || s._isSending || !s._currentUserId || !s._offerDetails) return;
     setState({ _isSending: true });
     try {
       const details = s._offerDetails;
       const receiver = details.buyer_id === s._currentUserId ? details.seller_id : details.buyer_id;
       if (typeof receiver !== 'string') throw new TypeError('the offer has no other party');
-      const result = await MessageService.sendMessage(message, offerId, receiver);
+      const requestId = unsent.current?.text === message ? unsent.current.requestId : uuidv4();
+      const result = await MessageService.sendMessage(message, offerId, receiver, 'text', requestId);
       if (result != null) {
-        if (mounted.current) setText('');
+        unsent.current = null;
+        // Only what was sent leaves the field: anything typed meanwhile stays.
+        if (mounted.current) setText((now) => (now.startsWith(typed) ? now.slice(typed.length).replace(/^\s+/, '') : now));
         if (s._currentUserId) void NotificationService.markOfferNotificationsAsRead(offerId);
+      } else {
+        unsent.current = { text: message, requestId };
+        if (mounted.current) _showSnackBar(NOT_SENT, { isError: true });
       }
     } catch {
       if (mounted.current) _showSnackBar(SEND_FAILED, { isError: true });
@@ -303,13 +316,13 @@ export function OfferDetailPage({ offerId }: OfferDetailPageProps) {
       _showSnackBar('Unable to report: user not found', { isError: true });
       return;
     }
-    const sheetNav = navRef.current;
-    await showModalBottomSheet(sheetNav, () => (
+    await showModalBottomSheet(navRef.current, () => (
       <ReportSheet
         onSubmit={async (type, description) => {
           const listingId = s._offerDetails ? textOf(s._offerDetails.listing_id) || null : null;
-          const ok = await OfferService.submitReport(peer, type, { description, listingId, offerId });
-          sheetNav?.pop();
+          return OfferService.submitReport(peer, type, { description, listingId, offerId });
+        }}
+        onAnswer={(ok) => {
           if (ok) _showSnackBar('Report submitted. Thank you for keeping the community safe.');
           else _showSnackBar('Failed to submit report', { isError: true });
         }}
@@ -326,10 +339,12 @@ export function OfferDetailPage({ offerId }: OfferDetailPageProps) {
     const canBlock = _getPeerId() != null && s._currentUserId != null;
     const items = [
       { value: 1, label: <MenuEntry svg={Flag} text="Report user" />, dataKey: 'offer_menu_report' },
+      menuDivider,
       {
-        value: canBlock ? 2 : 0,
+        value: 2,
         label: s._iBlockedPeer ? <MenuEntry svg={LockOpen} text="Unblock" disabled={!canBlock} /> : <MenuEntry svg={Ban} text="Block" disabled={!canBlock} />,
         dataKey: 'offer_menu_block',
+        disabled: !canBlock,
       },
     ];
     const chosen = await showMenu<number>(navRef.current, menuAnchor(button), items);
@@ -547,7 +562,22 @@ function MessageList({ listRef, loading, messages, currentUserId, blocked, block
   );
 }
 
-function ReportSheet({ onSubmit }: { onSubmit: (type: string, description: string | null) => Promise<void> }) {
+function ReportSheet({
+  onSubmit,
+  onAnswer,
+}: {
+  onSubmit: (type: string, description: string | null) => Promise<boolean>;
+  onAnswer: (ok: boolean) => void;
+}) {
+  const nav = useNavigator();
+  const route = useRoute();
+  // The answer closes this sheet only: dismissed meanwhile, it is already gone, and
+  // whatever is on top now (the chat itself) stays.
+  const closeSheet = () => {
+    if (!nav || !route || !nav.routes.includes(route)) return;
+    if (route.isCurrent) nav.pop();
+    else nav.removeRoute(route);
+  };
   const [type, setType] = useState('Spam');
   const [description, setDescription] = useState('');
   // A second tap while the report is on its way would file it twice.
@@ -581,7 +611,9 @@ function ReportSheet({ onSubmit }: { onSubmit: (type: string, description: strin
           inFlight.current = true;
           setSubmitting(true);
           try {
-            await onSubmit(type, description.trim() === '' ? null : description.trim());
+            const ok = await onSubmit(type, description.trim() === '' ? null : description.trim());
+            closeSheet();
+            onAnswer(ok);
           } finally {
             inFlight.current = false;
             setSubmitting(false);

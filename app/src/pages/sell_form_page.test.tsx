@@ -6,7 +6,8 @@ import { pageRoute } from '../router/page_route.tsx';
 import { rootNavKey } from '../router/root_nav.ts';
 import { Navigator } from '../ui/navigator/navigator_view.tsx';
 import { PageRoute } from '../ui/navigator/route.ts';
-import { SellFormPage } from './sell_form_page.tsx';
+import { MessageBarHost } from '../ui/message_bar.tsx';
+import { SellFormPage, sellFormToast } from './sell_form_page.tsx';
 import { SellPage } from './sell_page.tsx';
 import type { SellFormDeps } from './sell_form_state.ts';
 
@@ -46,6 +47,7 @@ function fakeDeps(picker: FakeImagePicker, toasts: string[]): SellFormDeps {
     normalize: async () => ({ bytes: new Uint8Array([0xff, 0xd8]) }),
     insertListing: async () => ({ id: 'n1' }),
     updateListing: async () => ({}),
+    removeOriginals: async () => {},
     getPinningEligibleCoupons: async () => [welcome],
     useCouponForPinning: async () => true,
     updateTaskProgress: async () => true,
@@ -64,22 +66,40 @@ function fakeDeps(picker: FakeImagePicker, toasts: string[]): SellFormDeps {
 
 let pushedNames: string[];
 
-async function openForm(args?: unknown) {
+async function openForm(args?: unknown, change: (deps: SellFormDeps) => SellFormDeps = (d) => d) {
   const picker = new FakeImagePicker();
   const toasts: string[] = [];
   render(
-    <Navigator
-      navigatorKey={rootNavKey}
-      initialRoute="/"
-      onGenerateRoute={(s) => {
-        pushedNames.push(String(s.name));
-        return new PageRoute({ settings: s, builder: () => (s.name === '/' ? <SellPage /> : <div data-key={`route_${s.name}`} />) });
-      }}
-    />,
+    <>
+      <Navigator
+        navigatorKey={rootNavKey}
+        initialRoute="/"
+        onGenerateRoute={(s) => {
+          pushedNames.push(String(s.name));
+          return new PageRoute({ settings: s, builder: () => (s.name === '/' ? <SellPage /> : <div data-key={`route_${s.name}`} />) });
+        }}
+      />
+      <MessageBarHost />
+    </>,
   );
-  void rootNavKey.currentState?.push(pageRoute(() => <SellFormPage deps={fakeDeps(picker, toasts)} />, { arguments: args }));
+  void rootNavKey.currentState?.push(pageRoute(() => <SellFormPage deps={change(fakeDeps(picker, toasts))} />, { arguments: args }));
   await settle(400);
   return { picker, toasts };
+}
+
+/** The text of the message area at the bottom of the screen, or null when it is empty. */
+const messageArea = () => document.querySelector('[data-key="message_bar"]')?.textContent?.trim() ?? null;
+
+async function fillForm(picker: FakeImagePicker) {
+  await tap('sell_category_selector');
+  await tap('category_option_Jobs');
+  type('sell_title', 'Gas stove');
+  type('sell_price', '120');
+  type('sell_sellerName', 'Tendai');
+  type('sell_phone', '+263 77 123 4567');
+  picker.enqueue(fixtureFile('stove.png'));
+  await tap('sell_add_photo');
+  await tap('photo_source_gallery');
 }
 
 beforeEach(() => {
@@ -146,6 +166,93 @@ describe('SellFormPage', () => {
     expect(byKey('coupon_option_none')?.getAttribute('aria-pressed')).toBe('false');
     await tap('coupon_option_none');
     expect(byKey('coupon_option_none')?.getAttribute('aria-pressed')).toBe('true');
+  });
+});
+
+describe('what the form says, and when', () => {
+  it('after a post with a boost, the message area shows each message in turn for its own time', async () => {
+    const { picker } = await openForm({ couponId: 'w1' }, (d) => ({
+      ...d,
+      toast: sellFormToast,
+      getActiveTasks: async () => [{ task_type: 'publish_items', status: 'active', current_count: 2, target_count: 5 }],
+    }));
+    await settle(200);
+    await fillForm(picker);
+    fireEvent.click(byKey('sell_submit')!);
+    await settle(0);
+    const pin = '🎉 Coupon applied! Item pinned to the top for 3 days.';
+    const task = 'Publishing progress: 2/5 items - Complete to earn hot pin!';
+    const posted = 'Posted successfully (Pin applied)!';
+    // [ms since the post, what the message area shows]
+    const timeline: [number, string | null][] = [
+      [0, pin],
+      [4999, pin],
+      [5000, task],
+      [8999, task],
+      [9000, posted],
+      [12_999, posted],
+      [13_000, null],
+    ];
+    let at = 0;
+    const seen: [number, string | null][] = [];
+    for (const [ms] of timeline) {
+      await settle(ms - at);
+      at = ms;
+      seen.push([ms, messageArea()]);
+    }
+    expect(seen).toEqual(timeline);
+  });
+
+  it('a picked file that is not a picture is taken off again at once, with its name', async () => {
+    const { picker, toasts } = await openForm(undefined, (d) => ({
+      ...d,
+      normalize: async (file) => {
+        if (file.type === 'image/*') throw new Error('The file could not be read as an image');
+        return { bytes: new Uint8Array([0xff, 0xd8]) };
+      },
+    }));
+    picker.enqueue(fixtureFile('a.png'), fixtureFile('notes.pdf'));
+    await tap('sell_add_photo');
+    await tap('photo_source_gallery');
+    await tap('sell_add_photo');
+    await tap('photo_source_gallery');
+    expect(byKey('sell_photo_0')).not.toBeNull();
+    expect(byKey('sell_photo_1')).toBeNull();
+    expect(toasts).toEqual(['Photo not added: "notes.pdf" could not be read as an image.']);
+  });
+
+  it('shows a field\'s message once it was changed, and every message on submit', async () => {
+    await openForm();
+    const errorOf = (key: string) => byKey(key)?.closest('label')?.querySelector('.q-sell-error')?.textContent ?? null;
+    type('sell_title', 'Stove');
+    await settle();
+    expect(errorOf('sell_title')).toBeNull();
+    type('sell_title', '   ');
+    type('sell_phone', '0771234567');
+    await settle();
+    expect(errorOf('sell_title')).toBe('Required');
+    expect(errorOf('sell_phone')).toBe('For best WhatsApp compatibility, please use international format (+263...)');
+    expect(errorOf('sell_price')).toBeNull();
+    expect(errorOf('sell_sellerName')).toBeNull();
+    await tap('sell_category_selector');
+    await tap('category_option_Jobs');
+    await tap('sell_submit');
+    expect([errorOf('sell_title'), errorOf('sell_price'), errorOf('sell_sellerName')]).toEqual(['Required', 'Required', 'Required']);
+  });
+
+  it('the progress card tells which photo is going up and how far the upload is', async () => {
+    const uploads: (() => void)[] = [];
+    const { picker } = await openForm(undefined, (d) => ({ ...d, upload: () => new Promise<void>((resolve) => uploads.push(resolve)), insertListing: () => new Promise(() => {}) }));
+    await fillForm(picker);
+    fireEvent.click(byKey('sell_submit')!);
+    await settle(0);
+    const shown = () => [byKey('sell_progress_text')?.textContent, byKey('sell_progress_bar')?.getAttribute('aria-valuenow')];
+    expect(shown()).toEqual(['Processing photos 1 / 1', '10']);
+    await act(async () => uploads.shift()?.());
+    expect(shown()).toEqual(['Processing photos 1 / 1', '40']);
+    await act(async () => uploads.shift()?.());
+    expect(byKey('sell_progress_text')?.textContent).toBe('Saving item...');
+    expect(byKey('sell_progress_bar')).toBeNull();
   });
 });
 

@@ -23,7 +23,7 @@ export interface SellFormPageProps {
 
 const ORANGE = '#FB8C00';
 
-function toast(text: string, tone: MessageTone = 'plain'): void {
+export function sellFormToast(text: string, tone: MessageTone = 'plain'): void {
   if (tone === 'pin') showMessageBar(text, 'info', 5000, { color: ORANGE, icon: Star });
   else if (tone === 'task') showMessageBar(text, 'info', 4000, { color: ORANGE, icon: ListTodo });
   else if (tone === 'taskDone') showMessageBar(text, 'success', 4000, { icon: PartyPopper });
@@ -39,7 +39,7 @@ export function SellFormPage(props: SellFormPageProps) {
   const nav = useNavigator();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(() => {
-    const s = new _SellFormPageState(props.existingListing ?? null, props.deps ?? defaultSellFormDeps(toast));
+    const s = new _SellFormPageState(props.existingListing ?? null, props.deps ?? defaultSellFormDeps(sellFormToast));
     s.didChangeDependencies(routeArgs);
     return s;
   });
@@ -96,6 +96,12 @@ export function SellFormPage(props: SellFormPageProps) {
             <div className="q-sell-overlay-card">
               <span className="q-spinner" />
               <p data-key="sell_progress_text">{state._progressText}</p>
+              {state._uploadProgress !== null && (
+                <div className="q-sell-progress" data-key="sell_progress_bar" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(state._uploadProgress * 100)}>
+                  <span className="q-sell-progress-fill" style={{ width: `${Math.round(state._uploadProgress * 100)}%` }} />
+                  <small>{Math.round(state._uploadProgress * 100)}%</small>
+                </div>
+              )}
             </div>
           </div>
         )}
@@ -128,7 +134,7 @@ function TextInput(props: {
 }) {
   const { state, controller, label, name, hint, prefix, inputMode, multiline } = props;
   const error = state.errorFor(name);
-  const onInput = (value: string) => state.setState(() => (controller.text = value));
+  const onInput = (value: string) => state._setFieldText(name, controller, value);
   return (
     <label className={`q-sell-field ${error ? 'q-sell-field-invalid' : ''}`}>
       <span className="q-sell-label">{label}</span>

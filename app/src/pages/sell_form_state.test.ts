@@ -70,6 +70,7 @@ function recorder(overrides: Partial<SellFormDeps> = {}): Recorder {
       r.updates.push({ values, id });
       return { id };
     },
+    removeOriginals: async (addresses) => void r.events.push(`originals:${addresses.join(',')}`),
     getPinningEligibleCoupons: async () => [],
     useCouponForPinning: async () => true,
     updateTaskProgress: async () => r.events.push('task'),
@@ -238,7 +239,18 @@ describe('what is written', () => {
     expect(r.updates[0].id).toBe('7');
     expect(r.updates[0].values).toMatchObject({ images: ['u3', 'u1'], image_urls: ['u3', 'u1'], price: null, title: 'Old', phone: '263771234567' });
     expect(r.toasts).toEqual(['Listing updated successfully!']);
-    expect(r.events).toEqual(['pop:true']);
+    // The dropped photo's original goes too; the kept ones stay.
+    expect(r.events).toEqual(['originals:u2', 'pop:true']);
+  });
+
+  it('an edit that keeps every photo, or fails, removes no original', async () => {
+    const kept = recorder();
+    await filledForm(kept, { id: 7, images: ['u1'] })._submitListing(null);
+    const failed = recorder({ updateListing: async () => Promise.reject(new Error('offline')) });
+    const s = filledForm(failed, { id: 7, images: ['u1', 'u2'] });
+    s._removePhoto(0);
+    await s._submitListing(null);
+    expect([kept.events, failed.events]).toEqual([['pop:true'], []]);
   });
 
   it('a failing step shows "Post failed" and keeps every input for another try', async () => {

@@ -6,6 +6,7 @@ import { navPop, navReplaceAll, rootNavKey } from '../router/root_nav.ts';
 import { CouponService } from '../services/coupon_service.ts';
 import { ListingEventsBus } from '../services/listing_events_bus.ts';
 import { RewardAfterPublish } from '../services/reward_after_publish.ts';
+import { ORIGINALS_BUCKET, removePhotoOriginals } from '../services/photo_originals.ts';
 import { RewardService } from '../services/reward_service.ts';
 import { AppFeature, VerificationGuard } from '../services/verification_guard.ts';
 import type { NavigatorState } from '../ui/navigator/navigator_state.ts';
@@ -32,8 +33,7 @@ import {
 } from './sell_form_rules.ts';
 
 export const PHOTO_BUCKET = 'listings';
-/** Untouched originals, metadata and all: readable by their owner only, never linked. */
-export const ORIGINALS_BUCKET = 'listing-originals';
+export { ORIGINALS_BUCKET };
 
 export const PHOTO_LIMIT_MESSAGE = 'You can upload up to 10 photos.';
 
@@ -55,6 +55,8 @@ export interface SellFormDeps {
   normalize(file: Blob): Promise<{ bytes: Uint8Array }>;
   insertListing(args: InsertListingArgs): Promise<Row>;
   updateListing(values: Row, id: string): Promise<Row>;
+  /** Removes the untouched originals of stored photos (by their addresses). */
+  removeOriginals(addresses: string[]): Promise<unknown>;
   getPinningEligibleCoupons(userId: string): Promise<CouponModel[]>;
   useCouponForPinning(couponId: string, listingId: string): Promise<boolean>;
   updateTaskProgress(userId: string): Promise<unknown>;
@@ -87,6 +89,7 @@ export function defaultSellFormDeps(toast: SellFormDeps['toast']): SellFormDeps 
     normalize: (file) => ImageNormalizer.normalizeXFile(file),
     insertListing: (args) => ListingApi.insertListing(args),
     updateListing: (values, id) => ListingApi.updateListing(values, id),
+    removeOriginals: (addresses) => removePhotoOriginals(addresses),
     getPinningEligibleCoupons: (uid) => CouponService.getPinningEligibleCoupons(uid),
     useCouponForPinning: (couponId, listingId) => CouponService.useCouponForPinning(couponId, listingId),
     updateTaskProgress: (uid) => RewardService.updateTaskProgress(uid),
@@ -141,8 +144,11 @@ export class _SellFormPageState {
   _loadingCoupons = false;
   _showCouponSection = false;
   _preselectedCouponId: string | null = null;
-  /** Field errors show only once a submission has been tried. */
+  /** After a submission was tried every field shows its message; before, only the fields the user changed. */
   _submitAttempted = false;
+  _touched = new Set<string>();
+  /** How much of the photos' bytes has gone up, 0 to 1, while they upload; null otherwise. */
+  _uploadProgress: number | null = null;
   /** Taken before the first wait of a submission, so a second tap cannot start another. */
   private _submissionInFlight = false;
   /** Each picked photo is re-encoded once, as it arrives: the tile and the upload use the same JPEG. */
@@ -217,10 +223,18 @@ export class _SellFormPageState {
     return errors;
   }
 
-  /** The message shown under a field: nothing before the first submission attempt. */
+  /** The message shown under a field: once the user changed it, or for every field after a submission attempt. */
   errorFor(name: string): string | null {
-    if (!this._submitAttempted) return null;
+    if (!this._submitAttempted && !this._touched.has(name)) return null;
     return this._fieldErrors().get(name) ?? null;
+  }
+
+  /** A text field's new content, typed by the user. */
+  _setFieldText(name: string, controller: TextController, value: string): void {
+    this.setState(() => {
+      controller.text = value;
+      this._touched.add(name);
+    });
   }
 
   // ---- Category ----
@@ -242,6 +256,7 @@ export class _SellFormPageState {
   _setExtraValue(key: string, value: string): void {
     this.setState(() => {
       this._extraValues.set(key, value);
+      this._touched.add(key);
     });
   }
 
@@ -263,7 +278,14 @@ export class _SellFormPageState {
     this.setState(() => {
       this._photos = [...this._photos, record];
     });
-    void this.normalizedBytes(record).catch(() => undefined);
+    // A file that is not a picture goes now, with a word, rather than failing the post later.
+    void this.normalizedBytes(record).catch(() => {
+      if (!this.mounted || !this._photos.includes(record)) return;
+      this.setState(() => {
+        this._photos = this._photos.filter((p) => p !== record);
+      });
+      this.deps.toast(notAnImageMessage(record.name));
+    });
   }
 
   /** The re-encoded JPEG of a picked photo; a failed run is forgotten, so the next use tries again. */
@@ -408,20 +430,25 @@ export class _SellFormPageState {
       const imageUrls: string[] = [];
       const photos = [...this._photos];
       const n = photos.length;
+      const progress = new UploadProgress(photos.filter((p): p is PickedImage => p instanceof PickedImage).map((p) => p.bytes.length));
       let k = 0;
       for (let i = 0; i < n; i++) {
         if (!this.mounted) return;
-        this.setState(() => (this._progressText = `Processing photos ${i + 1} / ${n}`));
+        this.setState(() => {
+          this._progressText = `Processing photos ${i + 1} / ${n}`;
+          this._uploadProgress = progress.fraction;
+        });
         const entry = photos[i];
         if (typeof entry === 'string') {
           imageUrls.push(entry);
         } else if (entry instanceof PickedImage) {
-          imageUrls.push(await this._uploadRecord(userId, entry, k));
+          imageUrls.push(await this._uploadRecord(userId, entry, k, (part) => this.setState(() => (this._uploadProgress = progress.advance(k, part)))));
           k += 1;
         } else {
           console.debug(`[SellForm] Unknown image type at index ${i}: ${String(entry)}`);
         }
       }
+      this.setState(() => (this._uploadProgress = null));
 
       const description =
         this._descriptionController.text.trim() +
@@ -455,6 +482,9 @@ export class _SellFormPageState {
           },
           listingId,
         );
+        // A photo the edit dropped takes its original (camera data and all) with it.
+        const dropped = prefillFromListing(this.existingListing ?? {}).photos.filter((p) => typeof p === 'string' && !imageUrls.includes(p)) as string[];
+        if (dropped.length > 0) void this.deps.removeOriginals(dropped).catch(() => undefined);
       } else {
         const row = await this.deps.insertListing({
           title,
@@ -514,19 +544,53 @@ export class _SellFormPageState {
       this.setState(() => {
         this._isSubmitting = false;
         this._progressText = '';
+        this._uploadProgress = null;
       });
     }
   }
 
   /** Uploads the re-encoded JPEG (public, linked) and the untouched original (private); answers the JPEG's address. */
-  private async _uploadRecord(userId: string, record: PickedImage, k: number): Promise<string> {
+  private async _uploadRecord(userId: string, record: PickedImage, k: number, done: (part: 'encoded' | 'jpeg' | 'original') => void): Promise<string> {
     const ms = this.deps.now();
     const jpeg = await this.normalizedBytes(record);
+    done('encoded');
     const jpegPath = `${userId}/${ms}_img_${k}.jpg`;
     await this.deps.upload(PHOTO_BUCKET, jpegPath, jpeg, { contentType: 'image/jpeg', cacheControl: '3600', upsert: true });
+    done('jpeg');
     const address = this.deps.publicUrl(PHOTO_BUCKET, jpegPath);
     const rawPath = `${userId}/${ms}_raw_${k}${record.ext ? `.${record.ext}` : ''}`;
     await this.deps.upload(ORIGINALS_BUCKET, rawPath, record.bytes, { contentType: uploadContentType(record.mime), cacheControl: '3600', upsert: true });
+    done('original');
     return address;
+  }
+}
+
+/** The word for a picked file that cannot be read as a picture. */
+export function notAnImageMessage(name: string | null): string {
+  return `Photo not added: ${name ? `"${name}"` : 'the file'} could not be read as an image.`;
+}
+
+/**
+ * How far the photos' upload has come, by bytes: each picked photo is re-encoded, then its
+ * JPEG and its original go up. The JPEG's size is not known before it is made, so each
+ * photo's share is split by fixed weights of its original's size.
+ */
+export class UploadProgress {
+  private readonly total: number;
+  private done = 0;
+  private static readonly SHARE = { encoded: 0.1, jpeg: 0.3, original: 0.6 } as const;
+
+  constructor(private readonly sizes: number[]) {
+    this.total = sizes.reduce((a, b) => a + Math.max(1, b), 0);
+  }
+
+  get fraction(): number {
+    return this.total === 0 ? 1 : Math.min(1, this.done / this.total);
+  }
+
+  /** Counts one finished step of the k-th picked photo and answers the new fraction. */
+  advance(k: number, part: keyof typeof UploadProgress.SHARE): number {
+    this.done += Math.max(1, this.sizes[k] ?? 0) * UploadProgress.SHARE[part];
+    return this.fraction;
   }
 }

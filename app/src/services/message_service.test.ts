@@ -63,16 +63,24 @@ describe('offer ids', () => {
 });
 
 describe('sending', () => {
-  it('stores a trimmed message to the other party, gives back the first row for a quick repeat, and tells the receiver', async () => {
+  it('stores a trimmed message to the other party, gives back the first row for a resent request, and tells the receiver', async () => {
     const offerId = await newOffer();
-    const row = await MessageService.sendMessage('  hi  ', ` ${offerId} `, seller.id);
+    const request = '6f1c2b0e-9d7a-4c3b-8e21-5a4f3d2c1b0a';
+    const row = await MessageService.sendMessage('  hi  ', ` ${offerId} `, seller.id, 'text', request);
     expect(row).toMatchObject({ offer_id: Number(offerId), sender_id: buyer.id, receiver_id: seller.id, message: 'hi', message_type: 'text', is_read: false });
-    const again = await MessageService.sendMessage('hi', offerId, seller.id);
+    const again = await MessageService.sendMessage('hi', offerId, seller.id, 'text', request);
     expect(again?.id).toBe(row?.id);
     const { count } = await server.serviceClient().from('offer_messages').select('id', { count: 'exact', head: true }).eq('offer_id', offerId);
     expect(count).toBe(1);
     const notices = await server.serviceClient().from('notifications').select('type, sender_id').eq('recipient_id', seller.id).eq('offer_id', offerId).eq('type', 'message');
     expect(notices.data).toEqual([{ type: 'message', sender_id: buyer.id }]);
+  });
+
+  it('stores the same text sent again on purpose: "ok", "yes", "ok" are three messages', async () => {
+    const offerId = await newOffer();
+    for (const text of ['ok', 'yes', 'ok']) expect(await MessageService.sendMessage(text, offerId, seller.id)).not.toBeNull();
+    const { data } = await server.serviceClient().from('offer_messages').select('message').eq('offer_id', offerId).order('id');
+    expect(data?.map((r) => r.message)).toEqual(['ok', 'yes', 'ok']);
   });
 
   it('sends nothing for blanks, a bad id, oneself or a guest', async () => {

@@ -1,5 +1,6 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { getBackendClient, getCurrentSession } from '../platform/backend_client.ts';
+import { uuidv4 } from '../platform/uuid.ts';
 import { errorText } from '../utils/exception.ts';
 import { EdgeFunctionsClient } from './edge_functions_client.ts';
 import { localTimestampNow } from './notification_service.ts';
@@ -107,8 +108,12 @@ export class MessageService {
     return data;
   }
 
-  /** Sends a message as the signed-in user; the stored row, or null for any refusal or failure. */
-  static async sendMessage(message: string, offerId: string, receiverId: string, messageType = 'text'): Promise<MessageRow | null> {
+  /**
+   * Sends a message as the signed-in user; the stored row, or null for any refusal or failure.
+   * `requestId` names this one message: sending again with the same id (after a lost answer)
+   * stores it once, while a new id is a new message even with the same text.
+   */
+  static async sendMessage(message: string, offerId: string, receiverId: string, messageType = 'text', requestId: string = uuidv4()): Promise<MessageRow | null> {
     const senderId = this._currentUserId;
     if (!senderId) return null;
     try {
@@ -117,7 +122,7 @@ export class MessageService {
       if (offerId === '' || receiverId === '' || text === '') return null;
       if (this._parseOfferId(offerId) == null) return null;
       const result = await EdgeFunctionsClient.instance.rpcProxy('send_offer_message_v2', {
-        p_data: { offer_id: offerId, sender_id: senderId, receiver_id: receiverId, message: text, message_type: messageType },
+        p_data: { offer_id: offerId, sender_id: senderId, receiver_id: receiverId, message: text, message_type: messageType, request_id: requestId },
       });
       if (result == null) return null;
       if (!isMap(result)) throw new TypeError('the stored message is not a map');

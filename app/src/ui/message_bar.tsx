@@ -30,29 +30,42 @@ export interface MessageBar extends MessageBarOptions {
 }
 
 const current = new ValueNotifier<MessageBar | null>(null);
+/** Bars waiting for the one showing to go, each with its own time on screen. */
+const waiting: { bar: MessageBar; durationMs: number }[] = [];
 let nextId = 1;
 let hideTimer: ReturnType<typeof setTimeout> | null = null;
 
-/**
- * Shows a short message at the bottom of the screen, replacing the one showing.
- * An infinite duration keeps it until it is closed or replaced.
- */
-export function showMessageBar(text: string, kind: MessageBarKind = 'info', durationMs = 4000, options: MessageBarOptions = {}): void {
+function showNext(): void {
   if (hideTimer) clearTimeout(hideTimer);
   hideTimer = null;
-  const bar: MessageBar = { ...options, id: nextId++, text, kind };
-  current.value = bar;
-  if (!Number.isFinite(durationMs)) return;
+  const next = waiting.shift();
+  current.value = next?.bar ?? null;
+  if (!next || !Number.isFinite(next.durationMs)) return;
   hideTimer = setTimeout(() => {
     hideTimer = null;
-    if (current.value?.id === bar.id) current.value = null;
-  }, durationMs);
+    if (current.value?.id === next.bar.id) showNext();
+  }, next.durationMs);
 }
 
+/**
+ * Shows a short message at the bottom of the screen. While another is showing it waits
+ * its turn: each bar stays for its own time, in the order they were asked for.
+ * An infinite duration keeps a bar until it is closed.
+ */
+export function showMessageBar(text: string, kind: MessageBarKind = 'info', durationMs = 4000, options: MessageBarOptions = {}): void {
+  waiting.push({ bar: { ...options, id: nextId++, text, kind }, durationMs });
+  if (!current.value) showNext();
+}
+
+/** Closes the bar showing; the next one waiting, if any, takes its place. */
 export function hideMessageBar(): void {
-  if (hideTimer) clearTimeout(hideTimer);
-  hideTimer = null;
-  current.value = null;
+  showNext();
+}
+
+/** Closes the bar showing and drops every bar waiting. */
+export function clearMessageBars(): void {
+  waiting.length = 0;
+  showNext();
 }
 
 /** The message currently shown, for tests and the host. */

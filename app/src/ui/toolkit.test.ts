@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BroadcastStream } from './broadcast_stream.ts';
 import { computeDesignFactors } from './design_units.ts';
 import { addPostFrameCallback } from './frame_hooks.ts';
-import { messageBarNotifier, showMessageBar } from './message_bar.tsx';
+import { clearMessageBars, hideMessageBar, messageBarNotifier, showMessageBar } from './message_bar.tsx';
 import { reachedScrollFraction } from './scroll_paging.ts';
 import { ValueNotifier } from './value_notifier.ts';
 
@@ -67,11 +67,41 @@ describe('toolkit', () => {
     raf.mockRestore();
   });
 
-  it('message bars: a new one replaces the shown one and each hides after its time', () => {
-    showMessageBar('Failed to load', 'error');
-    showMessageBar('Saved', 'success', 2000);
-    expect(messageBarNotifier.value).toMatchObject({ text: 'Saved', kind: 'success' });
-    vi.advanceTimersByTime(2000);
+  it.each([
+    {
+      name: 'each waits for the one before and stays its own time',
+      show: () => {
+        showMessageBar('Failed to load', 'error');
+        showMessageBar('Saved', 'success', 2000);
+      },
+      // [ms after the first was shown, the text on screen]
+      timeline: [[0, 'Failed to load'], [3999, 'Failed to load'], [4000, 'Saved'], [5999, 'Saved'], [6000, null]],
+    },
+    {
+      name: 'closing the one showing brings the next at once',
+      show: () => {
+        showMessageBar('Deleting…', 'info', Number.POSITIVE_INFINITY);
+        showMessageBar('Deleted', 'success', 1000);
+        setTimeout(hideMessageBar, 60_000);
+      },
+      timeline: [[59_999, 'Deleting…'], [60_000, 'Deleted'], [61_000, null]],
+    },
+  ] as const)('message bars queue: $name', ({ show, timeline }) => {
+    show();
+    let at = 0;
+    for (const [ms, text] of timeline) {
+      vi.advanceTimersByTime(ms - at);
+      at = ms;
+      expect(messageBarNotifier.value?.text ?? null).toBe(text);
+    }
+  });
+
+  it('message bars: clearing drops the waiting ones too', () => {
+    showMessageBar('One');
+    showMessageBar('Two');
+    clearMessageBars();
+    expect(messageBarNotifier.value).toBeNull();
+    vi.advanceTimersByTime(10_000);
     expect(messageBarNotifier.value).toBeNull();
   });
 });
