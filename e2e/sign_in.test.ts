@@ -87,6 +87,42 @@ describeE2E('signing in through the screens', () => {
     expect(rows[0].confirmed).toBe(true);
   });
 
+  it('registers with an invitation code and confirmation on: after the mailed link the referral exists', async () => {
+    const context = await phoneContext(browser, confirming.url);
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto('/register?code=INVDEMO01');
+    await page.locator(key('page_register')).waitFor({ timeout: SHELL_TIMEOUT });
+    expect(await page.locator(key('register_invite_input')).inputValue()).toBe('INVDEMO01');
+    const email = 'rudo.invited@example.com';
+    await page.locator(key('register_name_input')).fill('Rudo Invited');
+    await page.locator(key('register_email_input')).fill(email);
+    await page.locator(key('register_phone_input')).fill('0772000222');
+    await page.locator(key('register_password_input')).fill('rudo-pass-1');
+    await page.locator(key('register_confirm_input')).fill('rudo-pass-1');
+    await page.locator(key('register_terms_check')).check();
+    await page.locator(key('register_submit_btn')).click();
+    await expect.poll(() => bar(page).textContent()).toBe('Verification email sent. Please check your inbox.');
+
+    // The link is a new page load: nothing typed on the register screen is left in memory.
+    const mail = await latestMail(confirming, email);
+    await page.goto(mail.link!);
+    await page.locator(key('tab_home')).waitFor({ timeout: SHELL_TIMEOUT });
+    const referral = async () =>
+      (
+        await confirming.db.query<{ code: string; inviter: string }>(
+          `select r.code, p.email as inviter from public.referrals r join auth.users u on u.id = r.invitee_id
+             join auth.users p on p.id = r.inviter_id where u.email = $1`,
+          [email],
+        )
+      ).rows;
+    await expect.poll(referral, { timeout: SHELL_TIMEOUT }).toEqual([{ code: 'INVDEMO01', inviter: DEMO_EMAIL }]);
+    // Used once: the account no longer carries the code.
+    await expect
+      .poll(async () => (await confirming.db.query<{ meta: Record<string, unknown> }>('select raw_user_meta_data as meta from auth.users where email = $1', [email])).rows[0].meta)
+      .not.toHaveProperty('invite_code');
+  });
+
   it('recovers a forgotten password: the mailed link opens the reset page, and the new password signs in', async () => {
     const user = await server.createUser({ email: 'tsitsi.reset@example.com', password: 'old-pass-123' });
     const { page } = await openLogin(server);

@@ -15,7 +15,7 @@ import { useUnmount } from '../ui/use_unmount.ts';
 import { errorText } from '../utils/exception.ts';
 import { loginCallbackUrl } from '../services/auth_service.ts';
 import { OAuthEntry } from '../services/oauth_entry.ts';
-import { pendingInviteCode } from '../services/pending_invite_code.ts';
+import { INVITE_CODE_METADATA_KEY, pendingInviteCode } from '../services/pending_invite_code.ts';
 import { AuthFrame, AuthInput, OrDivider, PrimaryButton, SocialButtons, useScreenMounted } from './auth_form_parts.tsx';
 import { validateRegister, type RegisterErrors } from './auth_validators.ts';
 import { reportAuthFailure, runProviderSignIn } from './login_screen.tsx';
@@ -105,7 +105,7 @@ export function RegisterScreen({ initialInviteCode = null }: RegisterScreenProps
       const { data, error } = await getBackendClient().auth.signUp({
         email,
         password: _password,
-        options: { data: { full_name: fullName, phone }, emailRedirectTo: loginCallbackUrl() },
+        options: { data: { full_name: fullName, phone, ...(code ? { [INVITE_CODE_METADATA_KEY]: code } : {}) }, emailRedirectTo: loginCallbackUrl() },
       });
       if (error) throw error;
       if (!data.session) {

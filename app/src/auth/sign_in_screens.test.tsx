@@ -194,14 +194,14 @@ describe('register screen', () => {
     expect(auth.signUp).not.toHaveBeenCalled();
   });
 
-  it('a sign-up waiting for confirmation keeps the code, upper-cased, and comes back to the app', async () => {
+  it('a sign-up waiting for confirmation keeps the code, upper-cased, also with the account, and comes back to the app', async () => {
     await open(['/welcome', '/register']);
     await fill({ code: 'abc123' });
     await tap('register_submit_btn');
     expect(auth.signUp).toHaveBeenCalledWith({
       email: 'ann@example.com',
       password: 'secret1',
-      options: { data: { full_name: 'Ann', phone: '0771' }, emailRedirectTo: `${location.origin}/login-callback` },
+      options: { data: { full_name: 'Ann', phone: '0771', invite_code: 'ABC123' }, emailRedirectTo: `${location.origin}/login-callback` },
     });
     expect(bar()?.text).toBe('Verification email sent. Please check your inbox.');
     expect(pendingInviteCode.value).toBe('ABC123');

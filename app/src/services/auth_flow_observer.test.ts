@@ -29,6 +29,7 @@ let getMyProfile: ReturnType<typeof vi.spyOn>;
 let invalidateCache: ReturnType<typeof vi.spyOn>;
 let submitInviteCode: ReturnType<typeof vi.spyOn>;
 let handlingInitialLink: boolean;
+let updateUser: ReturnType<typeof vi.fn>;
 
 function mountNavigator(): NavigatorState {
   const state = new NavigatorState({
@@ -51,7 +52,7 @@ const topName = () => nav?.topRoute?.settings.name ?? null;
 
 /** The backend client's first event, then the observer's start, as the app root does it. */
 function startWith(session: Session | null): void {
-  adapter = setBackendClientForTesting({} as SupabaseClient, session);
+  adapter = setBackendClientForTesting({ auth: { updateUser } } as unknown as SupabaseClient, session);
   adapter.receive('INITIAL_SESSION', session);
   AuthFlowObserver.I.start();
 }
@@ -63,6 +64,7 @@ beforeEach(() => {
   lines = [];
   nav = null;
   handlingInitialLink = false;
+  updateUser = vi.fn(async () => ({ data: {}, error: null }));
   vi.spyOn(console, 'debug').mockImplementation((line: unknown) => void lines.push(String(line)));
   AuthFlowObserver.resetForTesting();
   ProfileService.resetForTesting();
@@ -283,6 +285,36 @@ describe('sign-in', () => {
     await advance(1000);
     expect(submitInviteCode.mock.calls).toEqual(submitted ? [[submitted]] : []);
     expect(pendingInviteCode.value).toBeNull();
+  });
+
+  // A sign-up that needed e-mail confirmation signs in on a fresh page: the code comes from the account.
+  it.each([
+    { name: 'typed on this page', typed: 'INVAAA111', account: 'INVAAA111', answer: 'ok', submitted: 'INVAAA111', dropped: true },
+    { name: 'from the account after the confirmation reload', typed: null, account: 'invbbb222', answer: 'ok', submitted: 'INVBBB222', dropped: true },
+    { name: 'already used by this account', typed: null, account: 'INVBBB222', answer: 'already_linked', submitted: 'INVBBB222', dropped: true },
+    { name: 'not reaching the backend is tried again next time', typed: null, account: 'INVBBB222', answer: 'error', submitted: 'INVBBB222', dropped: false },
+    { name: 'absent', typed: null, account: null, answer: 'ok', submitted: null, dropped: false },
+  ])('the invitation code $name', async ({ typed, account, answer, submitted, dropped }) => {
+    await settledGuest();
+    pendingInviteCode.value = typed;
+    submitInviteCode.mockResolvedValue(answer);
+    const session = sessionOf('u2');
+    (session.user as { user_metadata?: unknown }).user_metadata = account ? { full_name: 'Ann', invite_code: account } : { full_name: 'Ann' };
+    adapter.receive('SIGNED_IN', session);
+    await advance(1000);
+    expect(submitInviteCode.mock.calls).toEqual(submitted ? [[submitted]] : []);
+    expect(updateUser.mock.calls).toEqual(dropped ? [[{ data: { invite_code: null } }]] : []);
+    expect(pendingInviteCode.value).toBeNull();
+  });
+
+  it('a session found at start (the confirmation link\'s page) submits the account\'s unused code', async () => {
+    mountNavigator();
+    const session = sessionOf('u3');
+    (session.user as { user_metadata?: unknown }).user_metadata = { invite_code: 'INVCCC333' };
+    startWith(session);
+    await advance(3000);
+    expect(submitInviteCode.mock.calls).toEqual([['INVCCC333']]);
+    expect(updateUser.mock.calls).toEqual([[{ data: { invite_code: null } }]]);
   });
 
   it('clears the code also when its submission fails', async () => {

@@ -9,7 +9,7 @@ import { DeepLinkService } from './deep_link_service.ts';
 import { initialNavigationDone } from './initial_navigation.ts';
 import { NotificationService } from './notification_service.ts';
 import { OAuthEntry } from './oauth_entry.ts';
-import { pendingInviteCode } from './pending_invite_code.ts';
+import { accountInviteCode, INVITE_CODE_METADATA_KEY, inviteCodeSettled, pendingInviteCode } from './pending_invite_code.ts';
 import { ProfileService } from './profile_service.ts';
 import { RewardService } from './reward_service.ts';
 
@@ -161,6 +161,7 @@ export class AuthFlowObserver {
   private async _signedInWarmUp(user: User): Promise<void> {
     await this._preheatProfile(user);
     await ignoringFailure(() => NotificationService.subscribeUser(user.id));
+    await this._submitInviteCode(user);
   }
 
   private async _firstScreenWithoutSession(): Promise<void> {
@@ -236,11 +237,25 @@ export class AuthFlowObserver {
   private async _signInTasks(user: User): Promise<void> {
     await ignoringFailure(() => NotificationService.subscribeUser(user.id));
     await this._preheatProfile(user);
-    const code = pendingInviteCode.value;
-    if (typeof code === 'string' && code.trim() !== '') {
-      await ignoringFailure(() => RewardService.submitInviteCode(code.trim().toUpperCase()));
-    }
+    await this._submitInviteCode(user);
+  }
+
+  /**
+   * The code typed at sign-up on this page, or else the one the account was
+   * registered with: a confirmation link signs in on a fresh page, where the
+   * session is found at start rather than announced as a new sign-in.
+   */
+  private async _submitInviteCode(user: User): Promise<void> {
+    const typed = pendingInviteCode.value;
+    const fromAccount = accountInviteCode(user);
     pendingInviteCode.value = null;
+    const code = typeof typed === 'string' && typed.trim() !== '' ? typed : fromAccount;
+    if (code == null) return;
+    let answer = 'error';
+    await ignoringFailure(async () => void (answer = await RewardService.submitInviteCode(code.trim().toUpperCase())));
+    if (fromAccount != null && inviteCodeSettled(answer)) {
+      await ignoringFailure(() => getBackendClient().auth.updateUser({ data: { [INVITE_CODE_METADATA_KEY]: null } }));
+    }
   }
 
   private async _onSignedOut(inGrace: boolean): Promise<void> {
