@@ -33,6 +33,7 @@ import type { VerificationBadgeType } from '../models/verification_types.ts';
 import { getBackendClient, getCurrentSession } from '../platform/backend_client.ts';
 import { getImagePicker } from '../platform/image_picker.ts';
 import { getUrlLauncher } from '../platform/url_launcher.ts';
+import { prepareSignedOutScreen } from '../core/navigation/screens.ts';
 import { pageRoute } from '../router/page_route.tsx';
 import { navPop, navReplaceAll, rootNavKey } from '../router/root_nav.ts';
 import { SafeNavigator } from '../router/safe_navigator.ts';
@@ -200,6 +201,7 @@ export function ProfilePage(_props: { embedded?: boolean } = {}) {
 
   useEffect(() => {
     _disposed.current = false;
+    if (_signedIn) prepareSignedOutScreen();
     void _reloadUserVerificationStatus();
     const sub = _profileService.profileStream.listen((row) => {
       if (alive()) setProfile({ row, waiting: false });
