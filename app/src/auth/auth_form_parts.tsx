@@ -74,7 +74,8 @@ export function AuthInput(props: AuthInputProps) {
             aria-label={props.obscure.hidden ? 'Show password' : 'Hide password'}
             onClick={() => (props.obscure!.enabled ?? true) && props.obscure!.toggle()}
           >
-            <LineIcon svg={props.obscure.hidden ? Eye : EyeOff} size={20} />
+            {/* The eye shows the text's state: struck through while hidden, open while shown. */}
+            <LineIcon svg={props.obscure.hidden ? EyeOff : Eye} size={20} />
           </button>
         )}
       </div>

@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
 import { act, fireEvent, render } from '@testing-library/react';
 import { AuthApiError, AuthRetryableFetchError, type Session } from '@supabase/supabase-js';
+import { Eye, EyeOff } from 'lucide-static';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthEventAdapter } from '../platform/auth_events.ts';
 import { setBackendClientForTesting } from '../platform/backend_client.ts';
@@ -113,9 +114,21 @@ describe('login screen', () => {
     expect(stack()).toEqual(['/welcome', '/login']);
   });
 
+  it('the eye is struck through while the password is hidden and open while it is shown', async () => {
+    await open(['/welcome', '/login']);
+    const field = byKey('login_password_input') as HTMLInputElement;
+    const eye = () => field.parentElement!.querySelector('.q-auth-eye') as HTMLButtonElement;
+    const shows = (svg: string) => eye().innerHTML.includes(svg.slice(svg.indexOf('<path'), svg.indexOf('<path') + 60));
+    expect([field.type, shows(EyeOff), eye().getAttribute('aria-label')]).toEqual(['password', true, 'Show password']);
+    await act(async () => eye().click());
+    expect([field.type, shows(Eye), shows(EyeOff), eye().getAttribute('aria-label')]).toEqual(['text', true, false, 'Hide password']);
+  });
+
   it.each([
     ['a wrong password', new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'), 'Invalid login credentials', 'error'],
-    ['a cut network', new AuthRetryableFetchError('Connection failed (OS Error: Failed to fetch), address = h', 0), 'Network error. Please check your connection and try again.', 'network'],
+    ['a cut network', new AuthRetryableFetchError('Connection failed (OS Error: Failed to fetch), address = h', 0), 'Unable to connect. Please check your network.', 'network'],
+    ['a request that timed out', new AuthRetryableFetchError('Connection to h timed out', 0), 'Connection timeout. Please try again.', 'network'],
+    ['a server in trouble', new AuthRetryableFetchError('upstream connection error', 503), 'Network error. Please check your connection and try again.', 'network'],
     ['an unexpected failure', new Error('boom'), 'Login failed. Please try again.', 'error'],
   ])('%s shows one bar', async (_name, error, text, kind) => {
     auth.signInWithPassword.mockResolvedValue({ data: { session: null }, error });
@@ -147,7 +160,7 @@ describe('login screen', () => {
     const { AppAuthError } = await import('../services/auth_service.ts');
     await act(async () => fail(new AppAuthError('Google sign-in was cancelled')));
     await tick(0);
-    expect(bar()?.text).toBe('Sign-in failed: AuthException(message: Google sign-in was cancelled)');
+    expect(bar()?.text).toBe('Sign-in failed: Google sign-in was cancelled');
     expect([button('login_submit_btn').disabled, button('login_google_btn').disabled, button('login_facebook_btn').disabled]).toEqual([false, false, false]);
   });
 
