@@ -40,6 +40,7 @@ import {
   type ListingMap,
   type SharePayload,
 } from './product_detail_rules.ts';
+import { userMessage } from '../utils/user_messages.ts';
 
 export const DEVICE_ID_KEY = 'device_id';
 export const VIEWER_GUARD_MS = 300;
@@ -590,7 +591,7 @@ export class _ProductDetailPageState extends ChangeNotifier {
       if (await launcher.canLaunchUrl(address)) await launcher.launchUrl(address, 'platformDefault');
       else this._toast('Unable to make phone call. Your device may not support it.');
     } catch (error) {
-      this._toast(`Failed to make phone call: ${errorText(error)}`);
+      this._toast(`Failed to make phone call: ${userMessage(error)}`);
     }
   }
 

@@ -137,7 +137,7 @@ describe('ProfilePage', () => {
     fireEvent.click(byKey('profile_logout_confirm')!);
     await settle(600);
     expect(calls).toEqual(['markManualSignOut', 'clearCache', 'forceCancel', 'clearManualSignOutFlag']);
-    expect(messageBarNotifier.value?.text).toBe('Logout failed: Error: network down');
+    expect(messageBarNotifier.value?.text).toBe('Logout failed: Unable to connect. Please check your network.');
     expect(routeNames()).toEqual(['/profile']);
     expect(byKey('profile_logout_progress')).toBeNull();
   });

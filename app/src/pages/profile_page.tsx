@@ -48,11 +48,11 @@ import { showDialog } from '../ui/dialog.tsx';
 import { LineIcon } from '../ui/line_icon.tsx';
 import { showMessageBar } from '../ui/message_bar.tsx';
 import { ModalRoute } from '../ui/navigator/route.ts';
-import { errorText } from '../utils/exception.ts';
 import { computeBadgeType, computeIsVerified } from '../utils/verification_utils.ts';
 import { VerifiedAvatar } from '../widgets/verified_avatar.tsx';
 import { avatarContentType, avatarExtension, avatarObjectPath, contactIsEmail, profileHeaderValues, supportChatUrl } from './profile_rules.ts';
 import './profile_page.css';
+import { userMessage } from '../utils/user_messages.ts';
 
 type Row = Record<string, unknown>;
 
@@ -238,7 +238,7 @@ export function ProfilePage(_props: { embedded?: boolean } = {}) {
       await _profileService.updateUserProfile({ avatarUrl: data.publicUrl });
       if (alive()) successBar('Avatar updated successfully');
     } catch (error) {
-      if (alive()) showMessageBar(`Upload failed: ${errorText(error)}`, 'error', BAR_MS, { icon: CircleX });
+      if (alive()) showMessageBar(`Upload failed: ${userMessage(error)}`, 'error', BAR_MS, { icon: CircleX });
     } finally {
       if (alive()) setIsUploadingAvatar(false);
     }
@@ -264,7 +264,7 @@ export function ProfilePage(_props: { embedded?: boolean } = {}) {
       await _profileService.updateUserProfile({ fullName: fields.name.trim(), phone: fields.phone.trim() });
       if (alive()) successBar('Profile updated successfully');
     } catch (error) {
-      if (alive()) failureBar(`Update failed: ${errorText(error)}`);
+      if (alive()) failureBar(`Update failed: ${userMessage(error)}`);
     }
   };
 
@@ -293,7 +293,7 @@ export function ProfilePage(_props: { embedded?: boolean } = {}) {
       AuthFlowObserver.I.clearManualSignOutFlag();
       if (!alive()) return;
       closeProgress();
-      showMessageBar(`Logout failed: ${errorText(error)}`, 'error');
+      showMessageBar(`Logout failed: ${userMessage(error)}`, 'error');
     }
   };
 

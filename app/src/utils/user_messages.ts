@@ -1,5 +1,6 @@
-import { isAuthApiError, isAuthRetryableFetchError } from '@supabase/supabase-js';
+import { AuthError, isAuthApiError, isAuthRetryableFetchError } from '@supabase/supabase-js';
 import { isNetworkException } from '../platform/io_exceptions.ts';
+import { Exception } from './exception.ts';
 
 /**
  * The texts a failure turns into on screen. Whatever went wrong, the user reads
@@ -58,8 +59,12 @@ function isDatabaseError(error: unknown): boolean {
 export function userMessage(error: unknown): string {
   if (isNetworkFailure(error)) return NETWORK_MESSAGE;
   if (isSessionEnded(error)) return SESSION_ENDED_MESSAGE;
-  if (isDatabaseError(error)) return GENERIC_FAILURE;
+  // Only the app's own failures and the auth service's refusals are worded for people;
+  // any other error (a fault in reading an answer, a database error) means nothing to them.
+  const worded = error instanceof Exception || (error instanceof AuthError && !isDatabaseError(error)) || typeof error === 'string';
+  if (!worded) return GENERIC_FAILURE;
   const text = messageOf(error).trim();
-  if (text !== '' && text.length <= 160 && !RAW_TEXT.test(text)) return text;
+  // A single word ("no_spins") is a reason code, not a sentence.
+  if (/\s/.test(text) && text.length <= 160 && !RAW_TEXT.test(text)) return text;
   return GENERIC_FAILURE;
 }
