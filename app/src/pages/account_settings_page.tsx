@@ -34,6 +34,14 @@ class DeletionRefused extends Exception {
   }
 }
 
+function parseJsonOrNull(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
 /** Calls the deletion function; a refused call fails with the banner's text. */
 async function requestDeletion(password: string): Promise<void> {
   // The password goes as typed: blanks at its ends are part of it.
@@ -45,12 +53,7 @@ async function requestDeletion(password: string): Promise<void> {
       const res = error.context as Response;
       const text = await res.text().catch(() => '');
       console.debug(`[AccountSettings] delete_account refused: status ${res.status}`);
-      let body: unknown = null;
-      try {
-        body = JSON.parse(text);
-      } catch {
-        body = null;
-      }
+      const body = parseJsonOrNull(text);
       if (res.status === 401) throw new DeletionRefused(SESSION_ENDED_MESSAGE, true);
       throw new DeletionRefused(refusalMessage(res.status, body));
     }
