@@ -127,7 +127,7 @@ describe('VerificationGuard.ensureVerifiedOrPrompt', () => {
     signInAs(null);
     const answer = VerificationGuard.ensureVerifiedOrPrompt(null);
     await waitFor(() => screen.getByText('Sign in & verify first'));
-    screen.getByText('For account security, please sign in and complete email verification before you can this action.');
+    screen.getByText('For account security, please sign in and complete email verification before you can take this action.');
     fireEvent.click(screen.getByText('Sign in & verify'));
     expect(await answer).toBe(false);
     await waitFor(() => expect(rootNavKey.currentState?.routes.map((r) => r.settings.name)).toEqual(['/welcome']));

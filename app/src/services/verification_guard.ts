@@ -107,7 +107,8 @@ export class VerificationGuard {
     if (VerificationGuard._prompting) return false;
     VerificationGuard._prompting = true;
     try {
-      const phrase = options.feature?.promptPhrase ?? 'this action';
+      // Without a feature the sentence still reads: "... before you can take this action."
+      const phrase = options.feature?.promptPhrase ?? 'take this action';
       const t = VerificationGuard._t;
       const texts = signedIn
         ? {
