@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 import { act, fireEvent, render } from '@testing-library/react';
 import { AuthApiError, AuthRetryableFetchError, type Session } from '@supabase/supabase-js';
 import { Eye, EyeOff } from 'lucide-static';
+import { FakeFacebookLogin, setFacebookLogin } from '../platform/facebook_login.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthEventAdapter } from '../platform/auth_events.ts';
 import { setBackendClientForTesting } from '../platform/backend_client.ts';
@@ -112,6 +113,17 @@ describe('login screen', () => {
     // No message and no move: the signed-in event does that.
     expect(bar()).toBeNull();
     expect(stack()).toEqual(['/welcome', '/login']);
+  });
+
+  it.each([['/login'], ['/register']])('%s gets Facebook ready as it opens, once', async (route) => {
+    const facebook = new FakeFacebookLogin();
+    setFacebookLogin(facebook);
+    try {
+      await open(['/welcome', route]);
+      expect(facebook.prepared).toBe(1);
+    } finally {
+      setFacebookLogin(null);
+    }
   });
 
   it('the eye is struck through while the password is hidden and open while it is shown', async () => {
