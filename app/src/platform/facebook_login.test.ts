@@ -3,7 +3,7 @@ import { BrowserFacebookLogin } from './facebook_login.ts';
 
 /** The SDK as its script leaves it on the page; the script's load is signalled by hand. */
 function sdkOnPage() {
-  const login = vi.fn((callback: (answer: unknown) => void) => callback({ status: 'connected', authResponse: { accessToken: 'fb-token' } }));
+  const login = vi.fn((callback: (answer: unknown) => void, _options?: { scope: string }) => callback({ status: 'connected', authResponse: { accessToken: 'fb-token' } }));
   (window as unknown as { FB: unknown }).FB = { init: vi.fn(), login, getLoginStatus: vi.fn(), logout: vi.fn() };
   const loadScript = () => document.head.querySelector<HTMLScriptElement>('script[src*="connect.facebook.net"]')!.onload!(new Event('load'));
   return { login, loadScript };
