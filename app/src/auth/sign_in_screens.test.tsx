@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 import { act, fireEvent, render } from '@testing-library/react';
 import { AuthApiError, AuthRetryableFetchError, type Session } from '@supabase/supabase-js';
 import { Eye, EyeOff } from 'lucide-static';
+import { FakeAppLinks, setAppLinks } from '../platform/app_links.ts';
 import { FakeFacebookLogin, setFacebookLogin } from '../platform/facebook_login.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthEventAdapter } from '../platform/auth_events.ts';
@@ -294,6 +295,8 @@ describe('reset password page', () => {
     await tick(100);
     expect(byKey('reset_error_card')).not.toBeNull();
     expect(button('reset_submit_btn').disabled).toBe(true);
+    // A code this browser cannot exchange: most often a link opened in another browser than the request.
+    expect(bar()?.text).toBe('This link has expired or was opened in another browser.\n\nPlease request a new reset link from the login page on this device.');
   });
 
   it('a recovery event ends the wait with the verified view', async () => {
@@ -304,7 +307,9 @@ describe('reset password page', () => {
     expect(byKey('reset_success_card')).not.toBeNull();
   });
 
-  it('sends the new password as typed and moves home 800 ms after', async () => {
+  it('sends the new password as typed and moves home 800 ms after; the used link is forgotten, so a reload starts plainly', async () => {
+    const links = new FakeAppLinks('https://quorvi.test/reset-password?code=abc');
+    setAppLinks(links);
     auth.getSession.mockResolvedValue({ data: { session }, error: null });
     await open(['/home', '/reset-password'], { code: 'abc' });
     await tick(0);
@@ -316,6 +321,8 @@ describe('reset password page', () => {
     await tick(800);
     await tick(20);
     expect(stack()).toEqual(['/home']);
+    expect(links.forgotten).toBe(1);
+    setAppLinks(null);
   });
 
   it('an error in the link shows the error card and its description at once, trying no session', async () => {

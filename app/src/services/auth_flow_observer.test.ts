@@ -12,6 +12,7 @@ import { DeepLinkService } from './deep_link_service.ts';
 import { initialNavigationDone } from './initial_navigation.ts';
 import { NotificationService } from './notification_service.ts';
 import { OAuthEntry } from './oauth_entry.ts';
+import { hideMessageBar, messageBarNotifier } from '../ui/message_bar.tsx';
 import { pendingInviteCode } from './pending_invite_code.ts';
 import { ProfileService } from './profile_service.ts';
 import { RewardService } from './reward_service.ts';
@@ -70,6 +71,7 @@ beforeEach(() => {
   ProfileService.resetForTesting();
   initialNavigationDone.value = false;
   pendingInviteCode.value = null;
+  hideMessageBar();
   const guard = DeepLinkNavigationGuard.instance;
   guard.isHandling = false;
   guard.lastDeepLinkAt = null;
@@ -165,7 +167,8 @@ describe('first screen', () => {
     { name: 'a launch link that is a sign-in return', inFlight: false, callback: true },
   ])('without a return after $name, shows "/welcome" 1.8 s later than usual', async ({ inFlight, callback }) => {
     mountNavigator();
-    setAppLinks(new FakeAppLinks('com.quorvi.app://login-callback?code=x'));
+    // A return carrying nothing the app can read (a code is told apart below).
+    setAppLinks(new FakeAppLinks('com.quorvi.app://login-callback?state=x'));
     vi.spyOn(OAuthEntry, 'mayStartInteractive').mockReturnValue(!inFlight);
     const isCallback = vi.spyOn(OAuthEntry, 'isOAuthCallback').mockReturnValue(callback);
     const finish = vi.spyOn(OAuthEntry, 'finish');
@@ -174,8 +177,20 @@ describe('first screen', () => {
     expect(targets()).toEqual([]);
     await advance(300);
     expect(targets()).toEqual(['/welcome']);
-    expect(isCallback).toHaveBeenCalledWith('com.quorvi.app://login-callback?code=x');
+    expect(isCallback).toHaveBeenCalledWith('com.quorvi.app://login-callback?state=x');
     expect(finish).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { link: 'https://quorvi.test/login-callback?code=x', target: '/login', text: 'Your e-mail is confirmed. Please sign in.', kind: 'info' },
+    { link: 'https://quorvi.test/?error=access_denied&error_code=otp_expired', target: '/welcome', text: 'This link has expired or was opened in another browser. Please sign in, or ask for a new link.', kind: 'error' },
+  ])('an e-mail link that brought no session says so: $target', async ({ link, target, text, kind }) => {
+    mountNavigator();
+    setAppLinks(new FakeAppLinks(link));
+    startWith(null);
+    await advance(3000);
+    expect(targets()).toEqual([target]);
+    expect(messageBarNotifier.value).toMatchObject({ text, kind });
   });
 
   it('leaves the screen a cold-start link opened while the deep-link service was routing it', async () => {

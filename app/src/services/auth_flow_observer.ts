@@ -4,6 +4,8 @@ import type { AuthState } from '../platform/auth_events.ts';
 import { authStateChanges, getBackendClient, getCurrentSession } from '../platform/backend_client.ts';
 import { navReplaceAll, rootNavKey } from '../router/root_nav.ts';
 import type { StreamSubscription } from '../ui/broadcast_stream.ts';
+import { showMessageBar } from '../ui/message_bar.tsx';
+import { authLinkOutcome } from './auth_link_outcome.ts';
 import { DeepLinkNavigationGuard } from './deep_link_navigation_guard.ts';
 import { DeepLinkService } from './deep_link_service.ts';
 import { initialNavigationDone } from './initial_navigation.ts';
@@ -34,6 +36,7 @@ const INITIAL_LINK_POLL_MS = 50;
 const ROUTE_READS = 5;
 const ROUTE_READ_PAUSE_MS = 100;
 const PROFILE_TIMEOUT_MS = 3000;
+const LINK_MESSAGE_MS = 8000;
 
 const log = (line: string) => console.debug(line);
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -191,6 +194,13 @@ export class AuthFlowObserver {
     }
     // The sign-in that came back is routed by its own signedIn event.
     if (getCurrentSession()) return;
+    const outcome = authLinkOutcome(link, inFlight());
+    if (outcome) {
+      await ignoringFailure(() => OAuthEntry.finish());
+      await this._goOnce(outcome.route, { force: true });
+      showMessageBar(outcome.message, outcome.kind, LINK_MESSAGE_MS);
+      return;
+    }
 
     await this._waitWhileGuardHandles();
     await wait(NO_SESSION_PAUSE_MS);
