@@ -123,6 +123,32 @@ describeE2E('signing in through the screens', () => {
       .not.toHaveProperty('invite_code');
   });
 
+  it('a confirmation link opened in another browser says the address is confirmed and offers the sign-in', async () => {
+    const { page } = await guestPage(confirming);
+    await page.locator(key('welcome_get_started_btn')).click();
+    await page.locator(key('page_register')).waitFor();
+    const email = 'tatenda.elsewhere@example.com';
+    await page.locator(key('register_name_input')).fill('Tatenda E');
+    await page.locator(key('register_email_input')).fill(email);
+    await page.locator(key('register_phone_input')).fill('0772000333');
+    await page.locator(key('register_password_input')).fill('tatenda-pass-1');
+    await page.locator(key('register_confirm_input')).fill('tatenda-pass-1');
+    await page.locator(key('register_terms_check')).check();
+    await page.locator(key('register_submit_btn')).click();
+    await expect.poll(() => bar(page).textContent()).toBe('Verification email sent. Please check your inbox.');
+
+    // The mail app opens the link in a browser that never saw the sign-up.
+    const mail = await latestMail(confirming, email);
+    const elsewhere = await phoneContext(browser, confirming.url);
+    contexts.push(elsewhere);
+    const other = await elsewhere.newPage();
+    await other.goto(mail.link!);
+    await other.locator(key('page_login')).waitFor({ timeout: SHELL_TIMEOUT });
+    await expect.poll(() => bar(other).textContent()).toBe('Your e-mail is confirmed. Please sign in.');
+    await fillLogin(other, email, 'tatenda-pass-1');
+    await other.locator(key('tab_home')).waitFor({ timeout: SHELL_TIMEOUT });
+  });
+
   it('recovers a forgotten password: the mailed link opens the reset page, and the new password signs in', async () => {
     const user = await server.createUser({ email: 'tsitsi.reset@example.com', password: 'old-pass-123' });
     const { page } = await openLogin(server);
