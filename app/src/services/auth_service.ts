@@ -87,6 +87,7 @@ export class AuthService {
         provider: 'google',
         token: account.idToken,
         access_token: account.accessToken ?? undefined,
+        nonce: account.nonce ?? undefined,
       });
       if (error) throw error;
       log('[AuthService] ✅ Google login successful');
