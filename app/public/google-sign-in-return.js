@@ -1,3 +1,4 @@
+/* global window, location */
 // Google's sign-in window comes back here: the answer (in the address's fragment) goes to
 // the app window that opened it, on this origin only, and the window closes.
 (function () {
