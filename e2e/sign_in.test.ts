@@ -45,6 +45,16 @@ describeE2E('signing in through the screens', () => {
 
   const bar = (page: Page) => page.locator(key('message_bar'));
 
+  async function submitRegister(page: Page, form: { name: string; email: string; phone: string; password: string }) {
+    await page.locator(key('register_name_input')).fill(form.name);
+    await page.locator(key('register_email_input')).fill(form.email);
+    await page.locator(key('register_phone_input')).fill(form.phone);
+    await page.locator(key('register_password_input')).fill(form.password);
+    await page.locator(key('register_confirm_input')).fill(form.password);
+    await page.locator(key('register_terms_check')).check();
+    await page.locator(key('register_submit_btn')).click();
+  }
+
   it('logs the demo user in: a wrong password shows the backend\'s message, a cut network the orange bar', async () => {
     const { context, page } = await openLogin(server);
     await fillLogin(page, DEMO_EMAIL, 'not-the-password');
@@ -68,13 +78,7 @@ describeE2E('signing in through the screens', () => {
     await page.locator(key('welcome_get_started_btn')).click();
     await page.locator(key('page_register')).waitFor();
     const email = 'chipo.new@example.com';
-    await page.locator(key('register_name_input')).fill('Chipo N');
-    await page.locator(key('register_email_input')).fill(email);
-    await page.locator(key('register_phone_input')).fill('0772000111');
-    await page.locator(key('register_password_input')).fill('chipo-pass-1');
-    await page.locator(key('register_confirm_input')).fill('chipo-pass-1');
-    await page.locator(key('register_terms_check')).check();
-    await page.locator(key('register_submit_btn')).click();
+    await submitRegister(page, { name: 'Chipo N', email, phone: '0772000111', password: 'chipo-pass-1' });
     await expect.poll(() => bar(page).textContent()).toBe('Verification email sent. Please check your inbox.');
 
     const mail = await latestMail(confirming, email);
@@ -95,13 +99,7 @@ describeE2E('signing in through the screens', () => {
     await page.locator(key('page_register')).waitFor({ timeout: SHELL_TIMEOUT });
     expect(await page.locator(key('register_invite_input')).inputValue()).toBe('INVDEMO01');
     const email = 'rudo.invited@example.com';
-    await page.locator(key('register_name_input')).fill('Rudo Invited');
-    await page.locator(key('register_email_input')).fill(email);
-    await page.locator(key('register_phone_input')).fill('0772000222');
-    await page.locator(key('register_password_input')).fill('rudo-pass-1');
-    await page.locator(key('register_confirm_input')).fill('rudo-pass-1');
-    await page.locator(key('register_terms_check')).check();
-    await page.locator(key('register_submit_btn')).click();
+    await submitRegister(page, { name: 'Rudo Invited', email, phone: '0772000222', password: 'rudo-pass-1' });
     await expect.poll(() => bar(page).textContent()).toBe('Verification email sent. Please check your inbox.');
 
     // The link is a new page load: nothing typed on the register screen is left in memory.
@@ -128,13 +126,7 @@ describeE2E('signing in through the screens', () => {
     await page.locator(key('welcome_get_started_btn')).click();
     await page.locator(key('page_register')).waitFor();
     const email = 'tatenda.elsewhere@example.com';
-    await page.locator(key('register_name_input')).fill('Tatenda E');
-    await page.locator(key('register_email_input')).fill(email);
-    await page.locator(key('register_phone_input')).fill('0772000333');
-    await page.locator(key('register_password_input')).fill('tatenda-pass-1');
-    await page.locator(key('register_confirm_input')).fill('tatenda-pass-1');
-    await page.locator(key('register_terms_check')).check();
-    await page.locator(key('register_submit_btn')).click();
+    await submitRegister(page, { name: 'Tatenda E', email, phone: '0772000333', password: 'tatenda-pass-1' });
     await expect.poll(() => bar(page).textContent()).toBe('Verification email sent. Please check your inbox.');
 
     // The mail app opens the link in a browser that never saw the sign-up.
