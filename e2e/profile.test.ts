@@ -143,6 +143,22 @@ describeE2E('the profile tab', () => {
     expect(await page.locator(key('page_login')).count()).toBe(0);
   });
 
+  it('logs out with the network cut: the welcome screen, no alarm, and no session left on the phone', async () => {
+    const user = await server.createUser({ email: `offline-out-${Date.now()}@example.test`, password: 'offline-pass-1' });
+    const { data, error } = await server.client().auth.signInWithPassword({ email: user.email, password: user.password });
+    if (error || !data.session) throw error ?? new Error('no session');
+    const { page } = await openProfile(data.session, { newAccount: true });
+    await page.context().setOffline(true);
+    await page.locator(key('profile_logout_entry')).tap();
+    await page.locator(key('profile_logout_confirm')).tap();
+    await page.locator(key('page_welcome')).waitFor({ timeout: SHELL_TIMEOUT });
+    await expect.poll(() => page.locator(key('tab_profile')).count()).toBe(0);
+    expect(await page.locator(`${key('message_bar')}[data-kind="error"]`).count()).toBe(0);
+    const stored = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('sb-') && k.endsWith('-auth-token')));
+    expect(stored).toEqual([]);
+    await page.context().setOffline(false);
+  });
+
   it('deletes a new account: the message shows on the welcome screen and signing in again fails', async () => {
     const user = await server.createUser({ email: `leaving-${Date.now()}@example.test`, password: 'leaving-pass-1' });
     const { data, error } = await server.client().auth.signInWithPassword({ email: user.email, password: user.password });

@@ -45,6 +45,16 @@ describeE2E('signing in through the screens', () => {
 
   const bar = (page: Page) => page.locator(key('message_bar'));
 
+  async function submitRegister(page: Page, form: { name: string; email: string; phone: string; password: string }) {
+    await page.locator(key('register_name_input')).fill(form.name);
+    await page.locator(key('register_email_input')).fill(form.email);
+    await page.locator(key('register_phone_input')).fill(form.phone);
+    await page.locator(key('register_password_input')).fill(form.password);
+    await page.locator(key('register_confirm_input')).fill(form.password);
+    await page.locator(key('register_terms_check')).check();
+    await page.locator(key('register_submit_btn')).click();
+  }
+
   it('logs the demo user in: a wrong password shows the backend\'s message, a cut network the orange bar', async () => {
     const { context, page } = await openLogin(server);
     await fillLogin(page, DEMO_EMAIL, 'not-the-password');
@@ -69,13 +79,7 @@ describeE2E('signing in through the screens', () => {
     await page.locator(key('welcome_get_started_btn')).click();
     await page.locator(key('page_register')).waitFor();
     const email = 'chipo.new@example.com';
-    await page.locator(key('register_name_input')).fill('Chipo N');
-    await page.locator(key('register_email_input')).fill(email);
-    await page.locator(key('register_phone_input')).fill('0772000111');
-    await page.locator(key('register_password_input')).fill('chipo-pass-1');
-    await page.locator(key('register_confirm_input')).fill('chipo-pass-1');
-    await page.locator(key('register_terms_check')).check();
-    await page.locator(key('register_submit_btn')).click();
+    await submitRegister(page, { name: 'Chipo N', email, phone: '0772000111', password: 'chipo-pass-1' });
     await expect.poll(() => bar(page).textContent()).toBe('Verification email sent. Please check your inbox.');
 
     const mail = await latestMail(confirming, email);
@@ -86,6 +90,56 @@ describeE2E('signing in through the screens', () => {
       [email],
     );
     expect(rows[0].confirmed).toBe(true);
+  });
+
+  it('registers with an invitation code and confirmation on: after the mailed link the referral exists', async () => {
+    const context = await phoneContext(browser, confirming.url);
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto('/register?code=INVDEMO01');
+    await page.locator(key('page_register')).waitFor({ timeout: SHELL_TIMEOUT });
+    expect(await page.locator(key('register_invite_input')).inputValue()).toBe('INVDEMO01');
+    const email = 'rudo.invited@example.com';
+    await submitRegister(page, { name: 'Rudo Invited', email, phone: '0772000222', password: 'rudo-pass-1' });
+    await expect.poll(() => bar(page).textContent()).toBe('Verification email sent. Please check your inbox.');
+
+    // The link is a new page load: nothing typed on the register screen is left in memory.
+    const mail = await latestMail(confirming, email);
+    await page.goto(mail.link!);
+    await page.locator(key('tab_home')).waitFor({ timeout: SHELL_TIMEOUT });
+    const referral = async () =>
+      (
+        await confirming.db.query<{ code: string; inviter: string }>(
+          `select r.code, p.email as inviter from public.referrals r join auth.users u on u.id = r.invitee_id
+             join auth.users p on p.id = r.inviter_id where u.email = $1`,
+          [email],
+        )
+      ).rows;
+    await expect.poll(referral, { timeout: SHELL_TIMEOUT }).toEqual([{ code: 'INVDEMO01', inviter: DEMO_EMAIL }]);
+    // Used once: the account no longer carries the code.
+    await expect
+      .poll(async () => (await confirming.db.query<{ meta: Record<string, unknown> }>('select raw_user_meta_data as meta from auth.users where email = $1', [email])).rows[0].meta)
+      .not.toHaveProperty('invite_code');
+  });
+
+  it('a confirmation link opened in another browser says the address is confirmed and offers the sign-in', async () => {
+    const { page } = await guestPage(confirming);
+    await page.locator(key('welcome_get_started_btn')).click();
+    await page.locator(key('page_register')).waitFor();
+    const email = 'tatenda.elsewhere@example.com';
+    await submitRegister(page, { name: 'Tatenda E', email, phone: '0772000333', password: 'tatenda-pass-1' });
+    await expect.poll(() => bar(page).textContent()).toBe('Verification email sent. Please check your inbox.');
+
+    // The mail app opens the link in a browser that never saw the sign-up.
+    const mail = await latestMail(confirming, email);
+    const elsewhere = await phoneContext(browser, confirming.url);
+    contexts.push(elsewhere);
+    const other = await elsewhere.newPage();
+    await other.goto(mail.link!);
+    await other.locator(key('page_login')).waitFor({ timeout: SHELL_TIMEOUT });
+    await expect.poll(() => bar(other).textContent()).toBe('Your e-mail is confirmed. Please sign in.');
+    await fillLogin(other, email, 'tatenda-pass-1');
+    await other.locator(key('tab_home')).waitFor({ timeout: SHELL_TIMEOUT });
   });
 
   it('recovers a forgotten password: the mailed link opens the reset page, and the new password signs in', async () => {

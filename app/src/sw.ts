@@ -23,6 +23,8 @@ const SERVER_PATHS = [
   /^\/_dev\//,
   /^\/app\//,
   /^\/(terms|privacy|delete-account)\/?$/,
+  // Google's sign-in window returns to this page of its own, never to the app.
+  /^\/google-sign-in-return\.(html|js)$/,
 ];
 
 /** Stores a response under the file's key for this build. */

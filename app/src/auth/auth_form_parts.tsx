@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Eye, EyeOff } from 'lucide-static';
+import { getFacebookLogin } from '../platform/facebook_login.ts';
 import { LineIcon } from '../ui/line_icon.tsx';
 import { useRoute } from '../ui/navigator/navigator_context.ts';
 import './auth_screens.css';
@@ -74,7 +75,8 @@ export function AuthInput(props: AuthInputProps) {
             aria-label={props.obscure.hidden ? 'Show password' : 'Hide password'}
             onClick={() => (props.obscure!.enabled ?? true) && props.obscure!.toggle()}
           >
-            <LineIcon svg={props.obscure.hidden ? Eye : EyeOff} size={20} />
+            {/* The eye shows the text's state: struck through while hidden, open while shown. */}
+            <LineIcon svg={props.obscure.hidden ? EyeOff : Eye} size={20} />
           </button>
         )}
       </div>
@@ -93,6 +95,8 @@ const FACEBOOK_F =
   '<svg viewBox="0 0 24 24" xmlns="http://www.w3.org/2000/svg"><rect width="24" height="24" rx="5" fill="#1877F2"/><text x="13" y="20" text-anchor="middle" font-size="18" font-weight="700" font-family="Arial, sans-serif" fill="#fff">f</text></svg>';
 
 export function SocialButtons(props: { disabled: boolean; onGoogle: () => void; onFacebook: () => void; keyPrefix: string }) {
+  // Facebook's SDK is fetched as the screen opens: FB.login must open its window within the tap.
+  useEffect(() => getFacebookLogin().prepare(), []);
   return (
     <div className="q-auth-social">
       <button type="button" className="q-auth-social-btn" data-key={`${props.keyPrefix}_google_btn`} disabled={props.disabled} onClick={props.onGoogle}>

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { AuthError, type Provider } from '@supabase/supabase-js';
+import { AuthError, isAuthRetryableFetchError, type Provider } from '@supabase/supabase-js';
 import { Lock, Mail } from 'lucide-static';
 import { getBackendClient } from '../platform/backend_client.ts';
 import { SocketException, TimeoutException } from '../platform/io_exceptions.ts';
@@ -9,6 +9,7 @@ import { usePopScope } from '../ui/navigator/navigator_context.ts';
 import { useValueListenable } from '../ui/use_notifier.ts';
 import { useUnmount } from '../ui/use_unmount.ts';
 import { errorText } from '../utils/exception.ts';
+import { userMessage } from '../utils/user_messages.ts';
 import { OAuthEntry } from '../services/oauth_entry.ts';
 import { AuthFrame, AuthInput, OrDivider, PrimaryButton, SocialButtons, useScreenMounted } from './auth_form_parts.tsx';
 import { validateLoginEmail, validateLoginPassword } from './auth_validators.ts';
@@ -32,21 +33,31 @@ export async function runProviderSignIn(
     log(error instanceof Error && error.stack ? error.stack : '');
     if (!isMounted()) return;
     if (isNetworkError(error)) showNetworkError(getNetworkErrorMessage(error));
-    else showMessageBar(`Sign-in failed: ${errorText(error)}`, 'error', 4000, { color: ERROR_RED });
+    else showMessageBar(`Sign-in failed: ${userMessage(error)}`, 'error', 4000, { color: ERROR_RED });
   }
+}
+
+/** A socket or time-out failure, also when the auth client has wrapped it in its retryable error. */
+function transportFailureOf(error: unknown): 'socket' | 'timeout' | null {
+  if (error instanceof SocketException) return 'socket';
+  if (error instanceof TimeoutException) return 'timeout';
+  if (isAuthRetryableFetchError(error) && error.status === 0) return /timed out|timeout/i.test(error.message) ? 'timeout' : 'socket';
+  return null;
 }
 
 /** Turns a failed e-mail sign-in or sign-up into one message bar. */
 export function reportAuthFailure(error: unknown, tag: string, genericMessage: (error: unknown) => string): void {
-  if (error instanceof AuthError) {
-    if (isNetworkError(error)) showNetworkError(getNetworkErrorMessage(error));
-    else showError(error.message);
-  } else if (error instanceof SocketException) {
+  // The auth client wraps a request that never reached the server in an auth error of its own.
+  const transport = transportFailureOf(error);
+  if (transport === 'socket') {
     showNetworkError('Unable to connect. Please check your network.');
     log(`[${tag}] SocketException: ${errorText(error)}`);
-  } else if (error instanceof TimeoutException) {
+  } else if (transport === 'timeout') {
     showNetworkError('Connection timeout. Please try again.');
     log(`[${tag}] TimeoutException: ${errorText(error)}`);
+  } else if (error instanceof AuthError) {
+    if (isNetworkError(error)) showNetworkError(getNetworkErrorMessage(error));
+    else showError(error.message);
   } else {
     if (isNetworkError(error)) showNetworkError(getNetworkErrorMessage(error));
     else showError(genericMessage(error));

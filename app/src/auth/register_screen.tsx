@@ -13,9 +13,10 @@ import { usePopScope } from '../ui/navigator/navigator_context.ts';
 import { useValueListenable } from '../ui/use_notifier.ts';
 import { useUnmount } from '../ui/use_unmount.ts';
 import { errorText } from '../utils/exception.ts';
+import { userMessage } from '../utils/user_messages.ts';
 import { loginCallbackUrl } from '../services/auth_service.ts';
 import { OAuthEntry } from '../services/oauth_entry.ts';
-import { pendingInviteCode } from '../services/pending_invite_code.ts';
+import { INVITE_CODE_METADATA_KEY, pendingInviteCode } from '../services/pending_invite_code.ts';
 import { AuthFrame, AuthInput, OrDivider, PrimaryButton, SocialButtons, useScreenMounted } from './auth_form_parts.tsx';
 import { validateRegister, type RegisterErrors } from './auth_validators.ts';
 import { reportAuthFailure, runProviderSignIn } from './login_screen.tsx';
@@ -105,7 +106,7 @@ export function RegisterScreen({ initialInviteCode = null }: RegisterScreenProps
       const { data, error } = await getBackendClient().auth.signUp({
         email,
         password: _password,
-        options: { data: { full_name: fullName, phone }, emailRedirectTo: loginCallbackUrl() },
+        options: { data: { full_name: fullName, phone, ...(code ? { [INVITE_CODE_METADATA_KEY]: code } : {}) }, emailRedirectTo: loginCallbackUrl() },
       });
       if (error) throw error;
       if (!data.session) {
@@ -127,7 +128,7 @@ export function RegisterScreen({ initialInviteCode = null }: RegisterScreenProps
     } catch (error) {
       // A code left behind by a failed sign-up would be submitted for whoever signs in next.
       if (code && pendingInviteCode.value === code) pendingInviteCode.value = previousCode;
-      if (isMounted()) reportAuthFailure(error, 'Register', (e) => `Register failed: ${errorText(e)}`);
+      if (isMounted()) reportAuthFailure(error, 'Register', (e) => `Register failed: ${userMessage(e)}`);
     } finally {
       if (isMounted()) setLoading(false);
     }

@@ -3,6 +3,7 @@ import { AuthError, type Session } from '@supabase/supabase-js';
 import { ArrowLeft, CircleAlert, CircleCheck, Lock } from 'lucide-static';
 import { LineIcon } from '../ui/line_icon.tsx';
 import { authStateChanges, getBackendClient } from '../platform/backend_client.ts';
+import { getAppLinks } from '../platform/app_links.ts';
 import { navReplaceAll } from '../router/root_nav.ts';
 import { showMessageBar } from '../ui/message_bar.tsx';
 import { useNavigator, useRouteSettings } from '../ui/navigator/navigator_context.ts';
@@ -22,6 +23,8 @@ const RED = '#E53935';
 const GREEN = '#43A047';
 
 const VERIFIED = 'Reset link verified! Please enter your new password.';
+// A code the backend client could not exchange: used already, expired, or its sign-in began in another browser.
+const CODE_NOT_EXCHANGED = 'This link has expired or was opened in another browser.\n\nPlease request a new reset link from the login page on this device.';
 const NOT_VERIFIED = 'Unable to verify reset link. It may have expired.\n\nPlease request a new reset link from the login page.';
 const CHECK_FAILED = 'An error occurred while verifying the reset link.\n\nPlease try again or request a new reset link.';
 const NO_SESSION = 'No active reset session found.\n\nPlease click "Forgot Password" to get a new reset link.';
@@ -96,7 +99,7 @@ export function ResetPasswordPage({ token }: ResetPasswordPageProps) {
       const session = await awaitExchangedSession(CODE_EXCHANGE_TIMEOUT_MS);
       if (!isMounted()) return;
       settle(session != null);
-      _toast(session ? VERIFIED : NOT_VERIFIED, !session);
+      _toast(session ? VERIFIED : CODE_NOT_EXCHANGED, !session);
     } catch {
       if (!isMounted()) return;
       settle(false);
@@ -184,6 +187,8 @@ export function ResetPasswordPage({ token }: ResetPasswordPageProps) {
       if (!isMounted()) return;
       setIsSubmitting(false);
       _toast('Password updated successfully! Redirecting to home...', false);
+      // Reloaded, the used link would show this page and "Reset link verified!" again.
+      getAppLinks().forgetInitialLink();
       await wait(REDIRECT_PAUSE_MS);
       if (isMounted()) void navReplaceAll('/home');
     } catch (error) {

@@ -1,6 +1,9 @@
 import type { ReactElement } from 'react';
 import { act, fireEvent, render } from '@testing-library/react';
 import { AuthApiError, AuthRetryableFetchError, type Session } from '@supabase/supabase-js';
+import { Eye, EyeOff } from 'lucide-static';
+import { FakeAppLinks, setAppLinks } from '../platform/app_links.ts';
+import { FakeFacebookLogin, setFacebookLogin } from '../platform/facebook_login.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthEventAdapter } from '../platform/auth_events.ts';
 import { setBackendClientForTesting } from '../platform/backend_client.ts';
@@ -113,9 +116,32 @@ describe('login screen', () => {
     expect(stack()).toEqual(['/welcome', '/login']);
   });
 
+  it.each([['/login'], ['/register']])('%s gets Facebook ready as it opens, once', async (route) => {
+    const facebook = new FakeFacebookLogin();
+    setFacebookLogin(facebook);
+    try {
+      await open(['/welcome', route]);
+      expect(facebook.prepared).toBe(1);
+    } finally {
+      setFacebookLogin(null);
+    }
+  });
+
+  it('the eye is struck through while the password is hidden and open while it is shown', async () => {
+    await open(['/welcome', '/login']);
+    const field = byKey('login_password_input') as HTMLInputElement;
+    const eye = () => field.parentElement!.querySelector('.q-auth-eye') as HTMLButtonElement;
+    const shows = (svg: string) => eye().innerHTML.includes(svg.slice(svg.indexOf('<path'), svg.indexOf('<path') + 60));
+    expect([field.type, shows(EyeOff), eye().getAttribute('aria-label')]).toEqual(['password', true, 'Show password']);
+    await act(async () => eye().click());
+    expect([field.type, shows(Eye), shows(EyeOff), eye().getAttribute('aria-label')]).toEqual(['text', true, false, 'Hide password']);
+  });
+
   it.each([
     ['a wrong password', new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'), 'Invalid login credentials', 'error'],
-    ['a cut network', new AuthRetryableFetchError('Connection failed (OS Error: Failed to fetch), address = h', 0), 'Network error. Please check your connection and try again.', 'network'],
+    ['a cut network', new AuthRetryableFetchError('Connection failed (OS Error: Failed to fetch), address = h', 0), 'Unable to connect. Please check your network.', 'network'],
+    ['a request that timed out', new AuthRetryableFetchError('Connection to h timed out', 0), 'Connection timeout. Please try again.', 'network'],
+    ['a server in trouble', new AuthRetryableFetchError('upstream connection error', 503), 'Network error. Please check your connection and try again.', 'network'],
     ['an unexpected failure', new Error('boom'), 'Login failed. Please try again.', 'error'],
   ])('%s shows one bar', async (_name, error, text, kind) => {
     auth.signInWithPassword.mockResolvedValue({ data: { session: null }, error });
@@ -147,7 +173,7 @@ describe('login screen', () => {
     const { AppAuthError } = await import('../services/auth_service.ts');
     await act(async () => fail(new AppAuthError('Google sign-in was cancelled')));
     await tick(0);
-    expect(bar()?.text).toBe('Sign-in failed: AuthException(message: Google sign-in was cancelled)');
+    expect(bar()?.text).toBe('Sign-in failed: Google sign-in was cancelled');
     expect([button('login_submit_btn').disabled, button('login_google_btn').disabled, button('login_facebook_btn').disabled]).toEqual([false, false, false]);
   });
 
@@ -194,14 +220,14 @@ describe('register screen', () => {
     expect(auth.signUp).not.toHaveBeenCalled();
   });
 
-  it('a sign-up waiting for confirmation keeps the code, upper-cased, and comes back to the app', async () => {
+  it('a sign-up waiting for confirmation keeps the code, upper-cased, also with the account, and comes back to the app', async () => {
     await open(['/welcome', '/register']);
     await fill({ code: 'abc123' });
     await tap('register_submit_btn');
     expect(auth.signUp).toHaveBeenCalledWith({
       email: 'ann@example.com',
       password: 'secret1',
-      options: { data: { full_name: 'Ann', phone: '0771' }, emailRedirectTo: `${location.origin}/login-callback` },
+      options: { data: { full_name: 'Ann', phone: '0771', invite_code: 'ABC123' }, emailRedirectTo: `${location.origin}/login-callback` },
     });
     expect(bar()?.text).toBe('Verification email sent. Please check your inbox.');
     expect(pendingInviteCode.value).toBe('ABC123');
@@ -269,6 +295,8 @@ describe('reset password page', () => {
     await tick(100);
     expect(byKey('reset_error_card')).not.toBeNull();
     expect(button('reset_submit_btn').disabled).toBe(true);
+    // A code this browser cannot exchange: most often a link opened in another browser than the request.
+    expect(bar()?.text).toBe('This link has expired or was opened in another browser.\n\nPlease request a new reset link from the login page on this device.');
   });
 
   it('a recovery event ends the wait with the verified view', async () => {
@@ -279,7 +307,9 @@ describe('reset password page', () => {
     expect(byKey('reset_success_card')).not.toBeNull();
   });
 
-  it('sends the new password as typed and moves home 800 ms after', async () => {
+  it('sends the new password as typed and moves home 800 ms after; the used link is forgotten, so a reload starts plainly', async () => {
+    const links = new FakeAppLinks('https://quorvi.test/reset-password?code=abc');
+    setAppLinks(links);
     auth.getSession.mockResolvedValue({ data: { session }, error: null });
     await open(['/home', '/reset-password'], { code: 'abc' });
     await tick(0);
@@ -294,6 +324,8 @@ describe('reset password page', () => {
     await tick(800);
     await tick(20);
     expect(stack()).toEqual(['/home']);
+    expect(links.forgotten).toBe(1);
+    setAppLinks(null);
   });
 
   it('an error in the link shows the error card and its description at once, trying no session', async () => {

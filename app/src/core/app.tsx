@@ -5,6 +5,7 @@ import { getSystemNavigator } from '../platform/system_navigator.ts';
 import { LanguageProviderScope } from '../providers/language_provider.tsx';
 import { rootNavKey } from '../router/root_nav.ts';
 import { AuthFlowObserver } from '../services/auth_flow_observer.ts';
+import { SessionEndService } from '../services/session_end_service.ts';
 import { DeepLinkService } from '../services/deep_link_service.ts';
 import { initialNavigationDone } from '../services/initial_navigation.ts';
 import { OAuthEntry } from '../services/oauth_entry.ts';
@@ -77,6 +78,7 @@ export function QuorviApp() {
       }
       try {
         AuthFlowObserver.I.start();
+        SessionEndService.start();
         log(`[App] ✅ AuthFlowObserver started (${elapsed()}ms)`);
       } catch (error) {
         log(`[App] ⚠️ AuthFlowObserver start failed: ${error}`);

@@ -59,7 +59,7 @@ function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A value as the text the rules compare, as the original's string conversion gives it. */
+/** A value as the text the rules compare: empty for nothing, a map or list as its JSON. */
 export function textOf(value: unknown): string {
   if (value == null) return '';
   if (typeof value === 'string') return value;

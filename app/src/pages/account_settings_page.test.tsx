@@ -1,11 +1,12 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FunctionsHttpError, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import { FunctionsFetchError, FunctionsHttpError, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import { setBackendClientForTesting } from '../platform/backend_client.ts';
 import { NoopHaptics, setHaptics } from '../platform/haptics.ts';
 import { rootNavKey } from '../router/root_nav.ts';
 import { AuthFlowObserver } from '../services/auth_flow_observer.ts';
 import { AuthService } from '../services/auth_service.ts';
+import { SessionEndService } from '../services/session_end_service.ts';
 import { hideMessageBar, messageBarNotifier } from '../ui/message_bar.tsx';
 import { Navigator } from '../ui/navigator/navigator_view.tsx';
 import { PageRoute } from '../ui/navigator/route.ts';
@@ -126,7 +127,9 @@ describe('AccountSettingsPage', () => {
     ['an old provider sign-in', () => refused(403, { ok: false, error: 'Sign in again to delete this account', reason: 'reauthentication_required' }), 'Please sign out, sign in again and delete your account within 5 minutes.'],
     ['an answer without ok', () => ({ data: { done: true }, error: null }), 'Delete failed'],
     ['an answer with its error', () => ({ data: { ok: false, error: 'Try later' }, error: null }), 'Try later'],
-    ['a server fault', () => refused(500, { error: 'Internal server error' }), 'FunctionException(status: 500, details: {"error":"Internal server error"})'],
+    ['a server fault', () => refused(500, { error: 'Internal server error' }), 'Your account could not be deleted. Please try again.'],
+    ['a deletion that stopped half-way', () => refused(500, { ok: false, error: 'Your account was not fully deleted. Please try again to finish.', reason: 'deletion_incomplete' }), 'Your account was not fully deleted. Please try again to finish.'],
+    ['a cut network', () => ({ data: null, error: new FunctionsFetchError(new TypeError('Failed to fetch')) }), 'Unable to connect. Please check your network.'],
   ])('shows %s in the banner, buzzes, and keeps what was typed', async (_name, answer, message) => {
     invoke.mockResolvedValue(answer());
     await open();
@@ -140,5 +143,49 @@ describe('AccountSettingsPage', () => {
     expect(routeNames()).toEqual(['/account-settings']);
     await settle(4000);
     expect(byKey('account_error_banner')).toBeNull();
+  });
+
+  it('an account without a password sees how to delete it instead of a password field, and deletes with a blank one', async () => {
+    setBackendClientForTesting({ functions: { invoke } } as unknown as SupabaseClient, {
+      access_token: 't',
+      user: { id: 'u1', app_metadata: { provider: 'google', providers: ['google'] } },
+    } as unknown as Session);
+    await open();
+    expect(byKey('delete_password_field')).toBeNull();
+    expect(byKey('delete_reauth_note')!.textContent).toContain('Sign in again to delete it');
+    expect(deleteButton().disabled).toBe(true);
+    fireEvent.click(byKey('delete_acknowledge')!);
+    expect(deleteButton().disabled).toBe(false);
+    await confirmWith();
+    expect(invoke).toHaveBeenCalledWith('delete_account', { body: { confirm: true, password: '', reason: 'user_request' } });
+  });
+
+  it('lands on "/welcome" with the message also when the screen was left while the deletion ran', async () => {
+    let answer!: (value: unknown) => void;
+    invoke.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    await open();
+    fill('secret');
+    await confirmWith();
+    void rootNavKey.currentState!.replaceAll('/profile');
+    await settle(500);
+    expect(byKey('page_account_settings')).toBeNull();
+    await act(async () => answer({ data: { ok: true }, error: null }));
+    await settle(500);
+    expect(signOut).toHaveBeenCalledOnce();
+    expect(messageBarNotifier.value?.text).toBe('Account deleted.');
+    expect(routeNames()).toEqual(['/welcome']);
+  });
+
+  it('a session refused by the function is checked, and an ended one goes to "/welcome" instead of the banner', async () => {
+    invoke.mockResolvedValue(refused(401, { code: 401, message: 'Invalid JWT' }));
+    const check = vi.spyOn(SessionEndService, 'check').mockResolvedValue(true);
+    await open();
+    fill('secret');
+    await confirmWith();
+    expect(check).toHaveBeenCalledOnce();
+    expect(byKey('account_error_banner')).toBeNull();
+    check.mockResolvedValue(false);
+    await confirmWith();
+    expect(byKey('account_error_banner')!.textContent).toContain('Your session has ended. Please sign in again.');
   });
 });

@@ -1,23 +1,48 @@
 import { FunctionsHttpError } from '@supabase/supabase-js';
 import { ArrowLeft, ChevronRight, CircleCheck, CircleX, Lock, RefreshCcw, TriangleAlert } from 'lucide-static';
 import { useEffect, useRef, useState } from 'react';
-import { getBackendClient } from '../platform/backend_client.ts';
+import { getBackendClient, getCurrentSession } from '../platform/backend_client.ts';
 import { getHaptics } from '../platform/haptics.ts';
 import { navPop, navReplaceAll, rootNavKey } from '../router/root_nav.ts';
 import { AppUpdateService } from '../services/app_update_service.ts';
 import { AuthFlowObserver } from '../services/auth_flow_observer.ts';
 import { AuthService } from '../services/auth_service.ts';
+import { SessionEndService } from '../services/session_end_service.ts';
 import { showDialog } from '../ui/dialog.tsx';
 import { LineIcon } from '../ui/line_icon.tsx';
 import { hideMessageBar, showMessageBar } from '../ui/message_bar.tsx';
 import { Exception, errorText } from '../utils/exception.ts';
-import { canSubmitDeletion, confirmWordQualifies, deletionAnswerFailure, deletionErrorMessage } from './account_deletion_rules.ts';
+import { SESSION_ENDED_MESSAGE, userMessage } from '../utils/user_messages.ts';
+import {
+  accountHasPassword,
+  canSubmitDeletion,
+  confirmWordQualifies,
+  deletionAnswerFailure,
+  deletionErrorMessage,
+  NO_PASSWORD_NOTE,
+  refusalMessage,
+} from './account_deletion_rules.ts';
 import './account_settings_page.css';
 
 const BANNER_MS = 4000;
 const SUCCESS_MS = 3000;
 
-/** Calls the deletion function; a refused call fails with its status and the body the server sent. */
+/** A deletion the function refused, worded for the banner; `sessionEnded` when the session was refused. */
+class DeletionRefused extends Exception {
+  constructor(message: string, readonly sessionEnded = false) {
+    super(message);
+  }
+}
+
+function parseJsonOrNull(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+/** Calls the deletion function; a refused call fails with the banner's text. */
 async function requestDeletion(password: string): Promise<void> {
   // The password goes as typed: blanks at its ends are part of it.
   const { data, error } = await getBackendClient().functions.invoke('delete_account', {
@@ -27,7 +52,10 @@ async function requestDeletion(password: string): Promise<void> {
     if (error instanceof FunctionsHttpError) {
       const res = error.context as Response;
       const text = await res.text().catch(() => '');
-      throw new Exception(`FunctionException(status: ${res.status}, details: ${text})`);
+      console.debug(`[AccountSettings] delete_account refused: status ${res.status}`);
+      const body = parseJsonOrNull(text);
+      if (res.status === 401) throw new DeletionRefused(SESSION_ENDED_MESSAGE, true);
+      throw new DeletionRefused(refusalMessage(res.status, body));
     }
     throw error;
   }
@@ -81,7 +109,8 @@ export function AccountSettingsPage(_props: Record<string, never> = {}) {
     };
   }, []);
 
-  const _canSubmit = canSubmitDeletion(_acknowledged, password, _isDeleting);
+  const _hasPassword = accountHasPassword(getCurrentSession()?.user?.app_metadata);
+  const _canSubmit = canSubmitDeletion(_acknowledged, password, _isDeleting, _hasPassword);
 
   const _showErrorBanner = (message: string) => {
     hideMessageBar();
@@ -109,7 +138,7 @@ export function AccountSettingsPage(_props: Record<string, never> = {}) {
     setIsDeleting(true);
     try {
       await requestDeletion(password);
-      if (mounted.current) _showSuccessSnack();
+      _showSuccessSnack();
       if (!_signedOutOnce.current) {
         _signedOutOnce.current = true;
         try {
@@ -121,9 +150,12 @@ export function AccountSettingsPage(_props: Record<string, never> = {}) {
           // The account is gone either way; the welcome screen follows.
         }
       }
-      if (mounted.current) await navReplaceAll('/welcome');
+      // Also when the screen was left meanwhile: the account is gone, so is every screen of it.
+      void navReplaceAll('/welcome');
     } catch (error) {
-      if (mounted.current) _showErrorBanner(deletionErrorMessage(errorText(error)));
+      if (error instanceof DeletionRefused && error.sessionEnded && (await SessionEndService.check())) return;
+      const message = error instanceof DeletionRefused ? error.message : error instanceof Exception ? deletionErrorMessage(errorText(error)) : userMessage(error);
+      if (mounted.current) _showErrorBanner(message);
     } finally {
       if (mounted.current) setIsDeleting(false);
     }
@@ -175,20 +207,26 @@ export function AccountSettingsPage(_props: Record<string, never> = {}) {
           <p>
             This will permanently delete your profile, listings, messages, notifications, favorites, coupons and all media files. This action cannot be undone.
           </p>
-          <label className="q-account-password">
-            <span>Current password</span>
-            <input
-              type="password"
-              placeholder="Enter your password"
-              autoComplete="current-password"
-              autoCorrect="off"
-              autoCapitalize="off"
-              spellCheck={false}
-              data-key="delete_password_field"
-              value={password}
-              onInput={(e) => setPassword(e.currentTarget.value)}
-            />
-          </label>
+          {_hasPassword ? (
+            <label className="q-account-password">
+              <span>Current password</span>
+              <input
+                type="password"
+                placeholder="Enter your password"
+                autoComplete="current-password"
+                autoCorrect="off"
+                autoCapitalize="off"
+                spellCheck={false}
+                data-key="delete_password_field"
+                value={password}
+                onInput={(e) => setPassword(e.currentTarget.value)}
+              />
+            </label>
+          ) : (
+            <p className="q-account-reauth" data-key="delete_reauth_note">
+              {NO_PASSWORD_NOTE}
+            </p>
+          )}
           <label className="q-account-ack">
             <input
               type="checkbox"

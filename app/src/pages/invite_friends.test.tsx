@@ -85,7 +85,7 @@ describe('invitation counters', () => {
 describe('invite actions', () => {
   it('shows the content after a failed first load, with the message', async () => {
     const { state, snacks } = await loadedState(deps({ getUserInvitations: async () => Promise.reject(new Error('offline')) }));
-    expect(snacks).toEqual([['Failed to load data: Error: offline', true]]);
+    expect(snacks).toEqual([['Failed to load data: Something went wrong. Please try again.', true]]);
     expect(state._faded).toBe(true);
     expect(state._inviteCode).toBeNull();
   });

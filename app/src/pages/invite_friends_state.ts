@@ -4,7 +4,7 @@ import { getClipboard } from '../platform/clipboard.ts';
 import { getShareSheet } from '../platform/share_sheet.ts';
 import { RewardService } from '../services/reward_service.ts';
 import { ScreenState } from '../ui/screen_state.ts';
-import { errorText } from '../utils/exception.ts';
+import { userMessage } from '../utils/user_messages.ts';
 
 type Row = Record<string, unknown>;
 
@@ -165,7 +165,7 @@ export class _InviteFriendsPageState extends ScreenState {
     } catch (error) {
       if (!this.mounted) return;
       this.setState(() => (this._isLoading = false));
-      this._showSnack(`Failed to load data: ${errorText(error)}`, true);
+      this._showSnack(`Failed to load data: ${userMessage(error)}`, true);
     }
     // After a failed load too: what is kept (or the empty cards) is shown, not left invisible.
     this.setState(() => (this._faded = true));
@@ -187,7 +187,7 @@ export class _InviteFriendsPageState extends ScreenState {
       this.setState(() => (this._inviteCode = code));
       this._showSnack('Code refreshed successfully');
     } catch (error) {
-      this._showSnack(`Failed to refresh code: ${errorText(error)}`, true);
+      this._showSnack(`Failed to refresh code: ${userMessage(error)}`, true);
     } finally {
       this.setState(() => (this._isRefreshingCode = false));
     }

@@ -4,7 +4,7 @@ import { currentSessionListenable } from '../platform/backend_client.ts';
 import { getSystemNavigator } from '../platform/system_navigator.ts';
 import { getSystemUi } from '../platform/system_ui.ts';
 import { useLanguageProvider } from '../providers/language_provider.tsx';
-import { navPop, navPush, rootNavKey } from '../router/root_nav.ts';
+import { navPop, rootNavKey } from '../router/root_nav.ts';
 import { initialNavigationDone } from '../services/initial_navigation.ts';
 import { NotificationService } from '../services/notification_service.ts';
 import { WelcomeDialogService } from '../services/welcome_dialog_service.ts';
@@ -13,6 +13,7 @@ import { useAfterFirstFrame } from '../ui/frame_hooks.ts';
 import { Icon, type IconName } from '../ui/icons.tsx';
 import { useNavigator, usePopScope } from '../ui/navigator/navigator_context.ts';
 import { useValueListenable } from '../ui/use_notifier.ts';
+import { showLoginRequiredDialog } from '../widgets/login_required_dialog.tsx';
 import { HomePage } from './home_page.tsx';
 import './main_navigation_page.css';
 
@@ -105,33 +106,7 @@ export function MainNavigationPage() {
   const dialogNavigator = () => rootNavKey.currentState ?? navigator;
 
   const _showLoginRequired = (feature: string, message = l10n.loginRequiredMessage(feature)) => {
-    void showDialog(
-      dialogNavigator(),
-      () => (
-        <AlertDialog
-          dataKey="login_required_dialog"
-          title={l10n.loginRequired}
-          content={message}
-          actions={
-            <>
-              <DialogButton dataKey="login_required_cancel" onClick={() => navPop()}>
-                {l10n.cancel}
-              </DialogButton>
-              <DialogButton
-                dataKey="login_required_login"
-                onClick={() => {
-                  navPop();
-                  void navPush('/login');
-                }}
-              >
-                {l10n.login}
-              </DialogButton>
-            </>
-          }
-        />
-      ),
-      { name: 'login_required' },
-    );
+    void showLoginRequiredDialog(dialogNavigator(), message);
   };
 
   const _confirmExit = async (): Promise<boolean> => {

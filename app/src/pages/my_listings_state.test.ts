@@ -1,3 +1,4 @@
+import { Exception } from '../utils/exception.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Row } from '../listing_api.ts';
 import { OfferStatus } from '../models/offer.ts';
@@ -127,7 +128,7 @@ describe('own listings', () => {
   });
 
   it('keeps the status when the update matched no row', async () => {
-    const { state, deps } = await opened(fakeDeps({ updateListingStatus: vi.fn(async () => Promise.reject(new Error('Permission denied or item not found (Update count: 0)'))) }));
+    const { state, deps } = await opened(fakeDeps({ updateListingStatus: vi.fn(async () => Promise.reject(new Exception('Permission denied or item not found (Update count: 0)'))) }));
     const listing: Row = { id: 'a', status: 'active' };
     await state._updateStatus(listing);
     expect(listing.status).toBe('active');

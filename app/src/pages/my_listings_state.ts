@@ -12,6 +12,7 @@ import { removePhotoOriginals } from '../services/photo_originals.ts';
 import { showMessageBar, type MessageBarKind } from '../ui/message_bar.tsx';
 import { ScreenState } from '../ui/screen_state.ts';
 import { Exception, errorText } from '../utils/exception.ts';
+import { userMessage } from '../utils/user_messages.ts';
 
 export const MY_LISTING_COLUMNS = 'id, title, description, category, city, price, seller_name, phone, contact_phone, images, image_urls, created_at, views_count, status, is_active';
 const MY_LISTINGS_LIMIT = 100;
@@ -290,7 +291,7 @@ export class _MyListingsPageState extends ScreenState {
       });
       this.deps.message(next === 'sold' ? 'Item marked as sold' : 'Item marked as available', 'success');
     } catch (error) {
-      this.deps.message(`Status update failed: ${errorText(error)}`, 'error');
+      this.deps.message(`Status update failed: ${userMessage(error)}`, 'error');
     }
   }
 
@@ -315,7 +316,7 @@ export class _MyListingsPageState extends ScreenState {
       }
       if (paths.length > 0) this._deleteImagesInBackground(paths);
     } catch (error) {
-      if (this.mounted) this.deps.message(`Failed to delete listing: ${errorText(error)}`, 'error');
+      if (this.mounted) this.deps.message(`Failed to delete listing: ${userMessage(error)}`, 'error');
     }
   }
 

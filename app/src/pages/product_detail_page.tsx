@@ -23,6 +23,7 @@ import {
   X,
   EllipsisVertical,
 } from 'lucide-static';
+import { AppLocalizations } from '../core/l10n/app_localizations.ts';
 import { navReplaceAll, rootNavKey } from '../router/root_nav.ts';
 import { pageRoute } from '../router/page_route.tsx';
 import { SafeNavigator } from '../router/safe_navigator.ts';
@@ -40,6 +41,7 @@ import { ScreenMessageQueue } from '../ui/screen_messages.ts';
 import { useListenable } from '../ui/use_notifier.ts';
 import { assetUrl } from '../utils/asset_url.ts';
 import { SupabaseImageConfig } from '../utils/supabase_image_config.ts';
+import { showLoginRequiredDialog } from '../widgets/login_required_dialog.tsx';
 import { VerifiedAvatar } from '../widgets/verified_avatar.tsx';
 import { SafeImageViewer } from './product_image_viewer.tsx';
 import { _ProductDetailPageState, type OfferSheetModel, type ProductDetailUi } from './product_detail_state.ts';
@@ -56,6 +58,7 @@ export interface ProductDetailPageProps {
 export const REPORT_TYPES = ['Spam', 'Scam', 'Harassment', 'Other'] as const;
 export const TOAST_MS = 2000;
 
+const l10n = new AppLocalizations();
 const precached = new Set<string>();
 function precacheImage(url: string): void {
   if (precached.has(url) || typeof Image === 'undefined') return;
@@ -70,6 +73,9 @@ function browserUi(navRef: { current: ReturnType<typeof useNavigator> }, state: 
   const root = () => rootNavKey.currentState ?? navRef.current;
   return {
     toast: (text) => messages.show(text),
+    async promptSignIn(feature) {
+      await showLoginRequiredDialog(root(), l10n.loginRequiredMessage(feature));
+    },
     async pickReportType() {
       const chosen = await showModalBottomSheet<string>(root(), () => <ReportTypeSheet onPick={(t) => root()?.pop(t)} />);
       return chosen ?? null;

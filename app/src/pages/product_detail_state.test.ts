@@ -11,7 +11,7 @@ import { FavoritesUpdateService, type FavoriteUpdateEvent } from '../services/fa
 import { MessageService } from '../services/message_service.ts';
 import { BlockStatus, OfferService } from '../services/offer_service.ts';
 import { RewardAfterPublish } from '../services/reward_after_publish.ts';
-import { VerificationGuard } from '../services/verification_guard.ts';
+import { AppFeature, VerificationGuard } from '../services/verification_guard.ts';
 import { fakeQueryClient, type Answer, type RecordedQuery } from '../test_support/fake_query_client.ts';
 import { _ProductDetailPageState, DEVICE_ID_KEY, type ProductDetailUi } from './product_detail_state.ts';
 
@@ -32,6 +32,7 @@ function fakeUi(overrides: Partial<ProductDetailUi> = {}) {
   const toasts: string[] = [];
   const ui: ProductDetailUi = {
     toast: (text) => void toasts.push(text),
+    promptSignIn: vi.fn(async () => {}),
     pickReportType: async () => 'Scam',
     showShareSheet: async () => {},
     showSelfListingInfo: vi.fn(async () => {}),
@@ -221,17 +222,17 @@ describe('the contact gate', () => {
   it('answers in its order: seller unknown, own listing, blocked by the seller', async () => {
     answer = () => ({ data: null });
     const unknown = await open({ id: 'L1' });
-    expect(await unknown.s._ensureAllowedForContact('make a call')).toBe(false);
+    expect(await unknown.s._ensureAllowedForContact('make a call', AppFeature.callSeller)).toBe(false);
     expect(unknown.toasts).toEqual(['Seller information not available']);
 
     const own = await open({ id: 'L1', user_id: ME });
-    expect(await own.s._ensureAllowedForContact('make a call')).toBe(false);
+    expect(await own.s._ensureAllowedForContact('make a call', AppFeature.callSeller)).toBe(false);
     expect(own.ui.showSelfListingInfo).toHaveBeenCalledWith('make a call');
 
     answer = (q) => ({ data: q.table === 'public_profiles' ? { id: SELLER } : null });
     vi.mocked(OfferService.getBlockStatusBetween).mockResolvedValue(new BlockStatus(true, true));
     const blocked = await open({ id: 'L1', user_id: SELLER });
-    expect(await blocked.s._ensureAllowedForContact('contact via WhatsApp')).toBe(false);
+    expect(await blocked.s._ensureAllowedForContact('contact via WhatsApp', AppFeature.contactViaWhatsApp)).toBe(false);
     expect(blocked.toasts).toEqual(["You can't contact via WhatsApp because the seller has blocked you."]);
     expect(blocked.ui.confirmUnblock).not.toHaveBeenCalled();
   });
@@ -242,15 +243,15 @@ describe('the contact gate', () => {
     const ui = fakeUi();
     const { s, toasts } = await open({ id: 'L1', user_id: SELLER }, ui);
     vi.mocked(ui.ui.confirmUnblock).mockResolvedValueOnce(false);
-    expect(await s._ensureAllowedForContact('make a call')).toBe(false);
+    expect(await s._ensureAllowedForContact('make a call', AppFeature.callSeller)).toBe(false);
     expect(unblock).not.toHaveBeenCalled();
     vi.mocked(OfferService.getBlockStatusBetween).mockResolvedValue(BlockStatus.none);
-    expect(await s._ensureAllowedForContact('make a call')).toBe(true);
+    expect(await s._ensureAllowedForContact('make a call', AppFeature.callSeller)).toBe(true);
     expect(unblock).toHaveBeenCalledWith(SELLER);
     expect(s._blockStatus.iBlockedPeer).toBe(false);
     s._blockStatus = new BlockStatus(true, false);
     unblock.mockResolvedValue(false);
-    expect(await s._ensureAllowedForContact('make a call')).toBe(false);
+    expect(await s._ensureAllowedForContact('make a call', AppFeature.callSeller)).toBe(false);
     expect(toasts).toEqual(['Failed to unblock this seller']);
   });
 
@@ -447,6 +448,33 @@ describe('the more menu and back', () => {
     await s._onMoreMenu('unblock');
     await s._onMoreMenu('other');
     expect(toasts).toEqual(['Report submitted', 'Failed to block', 'Unblocked']);
+  });
+
+  it.each([
+    ['report', 'Report'],
+    ['block', 'Block'],
+    ['unblock', 'Unblock'],
+  ])('asks a guest to sign in for %s, naming it, and sends nothing', async (value, feature) => {
+    signIn(null);
+    answer = () => ({ data: null });
+    const report = vi.spyOn(OfferService, 'submitReport').mockResolvedValue(false);
+    const block = vi.spyOn(OfferService, 'blockUser').mockResolvedValue(false);
+    const unblock = vi.spyOn(OfferService, 'unblockUser').mockResolvedValue(false);
+    const picker = vi.fn(async () => 'Scam');
+    const { s, ui, toasts } = await open({ id: 'L1', user_id: SELLER }, fakeUi({ pickReportType: picker }));
+    await s._onMoreMenu(value);
+    expect(ui.promptSignIn).toHaveBeenCalledWith(feature);
+    expect([picker, report, block, unblock].map((f) => f.mock.calls.length)).toEqual([0, 0, 0, 0]);
+    expect(toasts).toEqual([]);
+  });
+
+  it('the contact gate names the action in the verification prompt', async () => {
+    const { s } = await open({ id: 'L1', user_id: SELLER, phone: '0771234567' });
+    vi.mocked(VerificationGuard.ensureVerifiedOrPrompt).mockResolvedValue(false);
+    await s._makePhoneCall();
+    await s._openWhatsApp();
+    await s._showMakeOfferDialog();
+    expect(vi.mocked(VerificationGuard.ensureVerifiedOrPrompt).mock.calls.map((c) => c[1]?.feature)).toEqual([AppFeature.callSeller, AppFeature.contactViaWhatsApp, AppFeature.makeOffer]);
   });
 
   it('goes home or to the welcome screen when there is nothing to go back to', async () => {

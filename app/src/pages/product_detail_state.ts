@@ -15,7 +15,7 @@ import { FavoritesUpdateService } from '../services/favorites_update_service.ts'
 import { MessageService } from '../services/message_service.ts';
 import { BlockStatus, OfferService } from '../services/offer_service.ts';
 import { RewardAfterPublish } from '../services/reward_after_publish.ts';
-import { VerificationGuard } from '../services/verification_guard.ts';
+import { AppFeature, VerificationGuard } from '../services/verification_guard.ts';
 import type { NavigatorState } from '../ui/navigator/navigator_state.ts';
 import { addPostFrameCallback } from '../ui/frame_hooks.ts';
 import { ChangeNotifier } from '../ui/value_notifier.ts';
@@ -40,6 +40,7 @@ import {
   type ListingMap,
   type SharePayload,
 } from './product_detail_rules.ts';
+import { userMessage } from '../utils/user_messages.ts';
 
 export const DEVICE_ID_KEY = 'device_id';
 export const VIEWER_GUARD_MS = 300;
@@ -79,6 +80,8 @@ export interface OfferSheetModel {
 /** What the screen's view does for its state: messages, dialogs, sheets and pages. */
 export interface ProductDetailUi {
   toast(text: string): void;
+  /** Tells a guest that `feature` needs an account, with a way to sign in. */
+  promptSignIn(feature: string): Promise<void>;
   pickReportType(): Promise<string | null>;
   showShareSheet(payload: SharePayload): Promise<void>;
   showSelfListingInfo(actionWords: string): Promise<void>;
@@ -483,6 +486,12 @@ export class _ProductDetailPageState extends ChangeNotifier {
   async _onMoreMenu(value: string | null | undefined): Promise<void> {
     const seller = this._sellerId;
     if (seller == null) return;
+    // A guest has no account to report or block from: ask for a sign-in before anything is sent.
+    const feature = value === 'report' ? 'Report' : value === 'block' ? 'Block' : value === 'unblock' ? 'Unblock' : null;
+    if (feature != null && currentUserId() == null) {
+      if (this.mounted) await this.ui.promptSignIn(feature);
+      return;
+    }
     if (value === 'report') {
       const type = await this.ui.pickReportType();
       if (type == null) return;
@@ -542,8 +551,8 @@ export class _ProductDetailPageState extends ChangeNotifier {
 
   // Contact and offers.
 
-  async _ensureAllowedForContact(actionWords: string): Promise<boolean> {
-    if ((await VerificationGuard.ensureVerifiedOrPrompt(this.ui.navigator())) !== true) return false;
+  async _ensureAllowedForContact(actionWords: string, feature: AppFeature): Promise<boolean> {
+    if ((await VerificationGuard.ensureVerifiedOrPrompt(this.ui.navigator(), { feature })) !== true) return false;
     const seller = this._sellerId;
     if (!seller) {
       this._toast('Seller information not available');
@@ -586,7 +595,7 @@ export class _ProductDetailPageState extends ChangeNotifier {
   }
 
   async _makePhoneCall(): Promise<void> {
-    if (!(await this._ensureAllowedForContact('make a call'))) return;
+    if (!(await this._ensureAllowedForContact('make a call', AppFeature.callSeller))) return;
     const phone = sellerPhoneOf(this._product);
     if (phone === '') return this._toast('Phone number not available');
     await this._recordInquiry('call');
@@ -596,12 +605,12 @@ export class _ProductDetailPageState extends ChangeNotifier {
       if (await launcher.canLaunchUrl(address)) await launcher.launchUrl(address, 'platformDefault');
       else this._toast('Unable to make phone call. Your device may not support it.');
     } catch (error) {
-      this._toast(`Failed to make phone call: ${errorText(error)}`);
+      this._toast(`Failed to make phone call: ${userMessage(error)}`);
     }
   }
 
   async _openWhatsApp(): Promise<void> {
-    if (!(await this._ensureAllowedForContact('contact via WhatsApp'))) return;
+    if (!(await this._ensureAllowedForContact('contact via WhatsApp', AppFeature.contactViaWhatsApp))) return;
     const phone = sellerPhoneOf(this._product);
     await this._recordInquiry('whatsapp');
     const message = whatsAppMessage(this._product);
@@ -632,7 +641,7 @@ export class _ProductDetailPageState extends ChangeNotifier {
   }
 
   async _showMakeOfferDialog(): Promise<void> {
-    if (!(await this._ensureAllowedForContact('make an offer'))) return;
+    if (!(await this._ensureAllowedForContact('make an offer', AppFeature.makeOffer))) return;
     if (!currentUserId()) return this._toast('Please login to make offers');
     if (!this.hasListingId) return this._toast('Product not available');
     if (this._product.user_id == null && this._product.seller_id == null) return this._toast('Seller information not available');
@@ -648,7 +657,7 @@ export class _ProductDetailPageState extends ChangeNotifier {
   }
 
   async _sendOffer(message: string | null, amount: number): Promise<void> {
-    if (!(await this._ensureAllowedForContact('make an offer'))) return;
+    if (!(await this._ensureAllowedForContact('make an offer', AppFeature.makeOffer))) return;
     const id = this.listingId;
     if (!currentUserId() || !id) return this._toast('Unable to send offer');
     const seller = textOrNull(this._product.user_id ?? this._product.seller_id);

@@ -14,7 +14,8 @@ import { RewardService } from '../services/reward_service.ts';
 import { hideMessageBar, messageBarNotifier } from '../ui/message_bar.tsx';
 import { Navigator } from '../ui/navigator/navigator_view.tsx';
 import { PageRoute } from '../ui/navigator/route.ts';
-import { ProfilePage } from './profile_page.tsx';
+import { AboutPage, HelpSupportPage, ProfilePage } from './profile_page.tsx';
+import { appConfig } from '../config/app_config.ts';
 
 type Row = Record<string, unknown>;
 const ROW: Row = { id: 'u1', full_name: 'Tendai Moyo', phone: '', email: 'tendai@example.test', created_at: '2023-03-05T10:00:00Z' };
@@ -137,7 +138,7 @@ describe('ProfilePage', () => {
     fireEvent.click(byKey('profile_logout_confirm')!);
     await settle(600);
     expect(calls).toEqual(['markManualSignOut', 'clearCache', 'forceCancel', 'clearManualSignOutFlag']);
-    expect(messageBarNotifier.value?.text).toBe('Logout failed: Error: network down');
+    expect(messageBarNotifier.value?.text).toBe('Logout failed: Unable to connect. Please check your network.');
     expect(routeNames()).toEqual(['/profile']);
     expect(byKey('profile_logout_progress')).toBeNull();
   });
@@ -183,7 +184,7 @@ describe('ProfilePage', () => {
     expect(load).toHaveBeenCalledTimes(loads);
   });
 
-  it('saves the edit dialog with both fields empty as empty texts', async () => {
+  it('refuses a blank name with a message at the field and saves nothing; a name then saves, with an empty phone', async () => {
     vi.spyOn(ProfileService.prototype, 'getMyProfile').mockResolvedValue({ ...ROW, display_name: 'Tee', phone: '0771' });
     const update = vi.spyOn(ProfileService.prototype, 'updateUserProfile').mockResolvedValue();
     await open();
@@ -194,7 +195,38 @@ describe('ProfilePage', () => {
     fireEvent.input(byKey('profile_edit_phone')!, { target: { value: '' } });
     fireEvent.click(byKey('profile_edit_save')!);
     await settle(300);
-    expect(update).toHaveBeenCalledWith({ fullName: '', phone: '' });
+    expect(byKey('profile_edit_name_error')!.textContent).toBe('Please enter your name');
+    expect(byKey('profile_edit_dialog')).not.toBeNull();
+    expect(update).not.toHaveBeenCalled();
+    expect(messageBarNotifier.value).toBeNull();
+    fireEvent.input(byKey('profile_edit_name')!, { target: { value: ' Tee M ' } });
+    expect(byKey('profile_edit_name_error')).toBeNull();
+    fireEvent.click(byKey('profile_edit_save')!);
+    await settle(300);
+    expect(update).toHaveBeenCalledWith({ fullName: 'Tee M', phone: '' });
     expect(messageBarNotifier.value?.text).toBe('Profile updated successfully');
+  });
+
+  it.each([
+    ['both contacts set', { supportEmail: 'help@quorvi.example', supportWhatsApp: '263771234567' }, true, true],
+    ['none set', { supportEmail: '', supportWhatsApp: '' }, false, false],
+  ])('support entries with %s: only the configured ones are offered', async (_name, config, mail, chat) => {
+    const saved = { supportEmail: appConfig.supportEmail, supportWhatsApp: appConfig.supportWhatsApp };
+    Object.assign(appConfig, config);
+    try {
+      await open();
+      expect(byKey('profile_chat_entry') != null).toBe(chat);
+      render(<HelpSupportPage />);
+      expect(byKey('help_email_support') != null).toBe(mail);
+      expect(byKey('help_website')).not.toBeNull();
+    } finally {
+      Object.assign(appConfig, saved);
+    }
+  });
+
+  it('the About page shows the copyright sign once', () => {
+    render(<AboutPage />);
+    expect(byKey('about_copyright')!.textContent).not.toMatch(/©/);
+    expect(byKey('about_copyright')!.querySelector('svg')).not.toBeNull();
   });
 });

@@ -33,6 +33,7 @@ import type { VerificationBadgeType } from '../models/verification_types.ts';
 import { getBackendClient, getCurrentSession } from '../platform/backend_client.ts';
 import { getImagePicker } from '../platform/image_picker.ts';
 import { getUrlLauncher } from '../platform/url_launcher.ts';
+import { prepareSignedOutScreen } from '../core/navigation/screens.ts';
 import { pageRoute } from '../router/page_route.tsx';
 import { navPop, navReplaceAll, rootNavKey } from '../router/root_nav.ts';
 import { SafeNavigator } from '../router/safe_navigator.ts';
@@ -47,11 +48,11 @@ import { showDialog } from '../ui/dialog.tsx';
 import { LineIcon } from '../ui/line_icon.tsx';
 import { showMessageBar } from '../ui/message_bar.tsx';
 import { ModalRoute } from '../ui/navigator/route.ts';
-import { errorText } from '../utils/exception.ts';
 import { computeBadgeType, computeIsVerified } from '../utils/verification_utils.ts';
 import { VerifiedAvatar } from '../widgets/verified_avatar.tsx';
 import { avatarContentType, avatarExtension, avatarObjectPath, contactIsEmail, profileHeaderValues, supportChatUrl } from './profile_rules.ts';
 import './profile_page.css';
+import { userMessage } from '../utils/user_messages.ts';
 
 type Row = Record<string, unknown>;
 
@@ -200,6 +201,7 @@ export function ProfilePage(_props: { embedded?: boolean } = {}) {
 
   useEffect(() => {
     _disposed.current = false;
+    if (_signedIn) prepareSignedOutScreen();
     void _reloadUserVerificationStatus();
     const sub = _profileService.profileStream.listen((row) => {
       if (alive()) setProfile({ row, waiting: false });
@@ -236,7 +238,7 @@ export function ProfilePage(_props: { embedded?: boolean } = {}) {
       await _profileService.updateUserProfile({ avatarUrl: data.publicUrl });
       if (alive()) successBar('Avatar updated successfully');
     } catch (error) {
-      if (alive()) showMessageBar(`Upload failed: ${errorText(error)}`, 'error', BAR_MS, { icon: CircleX });
+      if (alive()) showMessageBar(`Upload failed: ${userMessage(error)}`, 'error', BAR_MS, { icon: CircleX });
     } finally {
       if (alive()) setIsUploadingAvatar(false);
     }
@@ -262,7 +264,7 @@ export function ProfilePage(_props: { embedded?: boolean } = {}) {
       await _profileService.updateUserProfile({ fullName: fields.name.trim(), phone: fields.phone.trim() });
       if (alive()) successBar('Profile updated successfully');
     } catch (error) {
-      if (alive()) failureBar(`Update failed: ${errorText(error)}`);
+      if (alive()) failureBar(`Update failed: ${userMessage(error)}`);
     }
   };
 
@@ -291,7 +293,7 @@ export function ProfilePage(_props: { embedded?: boolean } = {}) {
       AuthFlowObserver.I.clearManualSignOutFlag();
       if (!alive()) return;
       closeProgress();
-      showMessageBar(`Logout failed: ${errorText(error)}`, 'error');
+      showMessageBar(`Logout failed: ${userMessage(error)}`, 'error');
     }
   };
 
@@ -418,14 +420,17 @@ export function ProfilePage(_props: { embedded?: boolean } = {}) {
               dataKey="profile_settings_entry"
               onTap={() => void open(() => <AccountSettingsPage />)}
             />
-            <_ProfileOptionEnhanced
-              icon={MessageCircle}
-              title="Chat with Us"
-              subtitle="Chat with us on WhatsApp"
-              accent="#0D9488"
-              dataKey="profile_chat_entry"
-              onTap={() => void _openSupportChat()}
-            />
+            {/* Without a configured number the chat would open WhatsApp with nobody to write to. */}
+            {appConfig.supportWhatsApp !== '' && (
+              <_ProfileOptionEnhanced
+                icon={MessageCircle}
+                title="Chat with Us"
+                subtitle="Chat with us on WhatsApp"
+                accent="#0D9488"
+                dataKey="profile_chat_entry"
+                onTap={() => void _openSupportChat()}
+              />
+            )}
             <_ProfileOptionEnhanced
               icon={ShieldCheck}
               title="Privacy Policy"
@@ -463,6 +468,12 @@ export function ProfilePage(_props: { embedded?: boolean } = {}) {
 function EditProfileDialog({ fields }: { fields: { name: string; phone: string } }) {
   const [name, setName] = useState(fields.name);
   const [phone, setPhone] = useState(fields.phone);
+  const [nameError, setNameError] = useState<string | null>(null);
+  // An empty name would wipe the one every buyer and seller sees.
+  const save = () => {
+    if (name.trim() === '') setNameError('Please enter your name');
+    else navPop(true);
+  };
   return (
     <div className="q-alert q-profile-dialog" data-key="profile_edit_dialog">
       <div className="q-profile-dialog-title">
@@ -479,12 +490,19 @@ function EditProfileDialog({ fields }: { fields: { name: string; phone: string }
           aria-label="Full name"
           data-key="profile_edit_name"
           value={name}
+          aria-invalid={nameError ? true : undefined}
           onInput={(e) => {
             fields.name = e.currentTarget.value;
             setName(fields.name);
+            setNameError(null);
           }}
         />
       </label>
+      {nameError && (
+        <p className="q-profile-field-error" role="alert" data-key="profile_edit_name_error">
+          {nameError}
+        </p>
+      )}
       <label className="q-profile-field">
         <LineIcon svg={Phone} size={18} />
         <input
@@ -503,7 +521,7 @@ function EditProfileDialog({ fields }: { fields: { name: string; phone: string }
         <button type="button" className="q-btn q-btn-text" data-key="profile_edit_cancel" onClick={() => navPop(false)}>
           Cancel
         </button>
-        <button type="button" className="q-btn q-profile-save" data-key="profile_edit_save" onClick={() => navPop(true)}>
+        <button type="button" className="q-btn q-profile-save" data-key="profile_edit_save" onClick={save}>
           Save
         </button>
       </div>
@@ -581,7 +599,8 @@ export function HelpSupportPage() {
         </div>
         <h2 className="q-profile-info-heading">Contact Information</h2>
         <div className="q-profile-options">
-          {_buildContactCard('#2563EB', Mail, () => launch(`mailto:${appConfig.supportEmail}`, 'platformDefault'), appConfig.supportEmail, 'Email Support', 'help_email_support')}
+          {appConfig.supportEmail !== '' &&
+            _buildContactCard('#2563EB', Mail, () => launch(`mailto:${appConfig.supportEmail}`, 'platformDefault'), appConfig.supportEmail, 'Email Support', 'help_email_support')}
           {_buildContactCard('#16A34A', Globe, () => launch(appConfig.appWebDomain, 'inAppWebView'), webHostName(), 'Website', 'help_website')}
         </div>
       </div>
@@ -605,7 +624,8 @@ export function AboutPage() {
         </div>
         <div className="q-profile-about-card q-profile-copyright" data-key="about_copyright">
           <LineIcon svg={Copyright} size={18} />
-          <span>{appConfig.copyrightLine}</span>
+          {/* The icon is the sign already. */}
+          <span>{appConfig.copyrightLine.replace(/^\s*©\s*/, '')}</span>
         </div>
       </div>
     </section>

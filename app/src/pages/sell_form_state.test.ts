@@ -264,7 +264,8 @@ describe('what is written', () => {
     const photo = picked('a.png');
     s._photos = [photo];
     await s._submitListing(null);
-    expect(r.toasts).toEqual(['Post failed: new row for relation "listings" violates check constraint "price must be zero or more"']);
+    // The database's own wording stays in the log.
+    expect(r.toasts).toEqual(['Post failed: Something went wrong. Please try again.']);
     expect(s._isSubmitting).toBe(false);
     expect(s._progressText).toBe('');
     expect(s._photos).toEqual([photo]);

@@ -31,6 +31,7 @@ import {
   type PhotoEntry,
   type PinOutcome,
 } from './sell_form_rules.ts';
+import { userMessage } from '../utils/user_messages.ts';
 
 export const PHOTO_BUCKET = 'listings';
 export { ORIGINALS_BUCKET };
@@ -540,7 +541,7 @@ export class _SellFormPageState {
       await this.deps.replaceAllWithListing(listingId);
     } catch (error) {
       if (!this.mounted) return;
-      this.deps.toast(`Post failed: ${errorText(error)}`);
+      this.deps.toast(`Post failed: ${userMessage(error)}`);
       this.setState(() => {
         this._isSubmitting = false;
         this._progressText = '';

@@ -63,6 +63,23 @@ describe('VerificationPage', () => {
     expect(screen.getByText('Verification code sent to mixed@example.test')).toBeTruthy();
   });
 
+  it('a resend in the second after the count ends counts once a second again, not twice', async () => {
+    await open();
+    const button = () => byKey('verification_send_button') as HTMLButtonElement;
+    fireEvent.click(button());
+    await settle(60_000);
+    expect(button().disabled).toBe(false);
+    await settle(500);
+    fireEvent.click(button());
+    await settle();
+    expect(button().textContent).toBe('Resend Code (60s)');
+    await settle(1000);
+    expect(button().textContent).toBe('Resend Code (59s)');
+    await settle(30_000);
+    expect(button().textContent).toBe('Resend Code (29s)');
+    expect(button().disabled).toBe(true);
+  });
+
   it('uses the address trimmed and lower-cased, for sending and for the check alike', async () => {
     await open();
     fireEvent.change(byKey('verification_email_field'), { target: { value: '  Someone@EXAMPLE.test ' } });

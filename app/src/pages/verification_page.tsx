@@ -48,6 +48,11 @@ export function VerificationPage() {
   const [shown, setShown] = useState(false);
   const mounted = useRef(true);
   const countdown = useRef(0);
+  const messageBox = useRef<HTMLDivElement>(null);
+  // The message sits below the help card, under the keyboard's edge on a small phone: bring it into view.
+  useEffect(() => {
+    if (_message != null) messageBox.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
+  }, [_message]);
 
   const _showMessage = (text: string, isError: boolean) => {
     setMessage(text);
@@ -61,10 +66,14 @@ export function VerificationPage() {
     setBadgeType(computeBadgeType(row));
   };
 
+  // Each start supersedes the loop before it: a resend just after the count reached 0
+  // would otherwise meet the old loop's last tick and count at double speed.
+  const countdownLoop = useRef(0);
   const _startResendCountdown = () => {
+    const loop = ++countdownLoop.current;
     const tick = () => {
       setTimeout(() => {
-        if (!mounted.current || countdown.current <= 0) return;
+        if (!mounted.current || loop !== countdownLoop.current || countdown.current <= 0) return;
         countdown.current -= 1;
         setResendCountdown(countdown.current);
         tick();
@@ -301,7 +310,7 @@ export function VerificationPage() {
   );
 
   const _buildMsg = () => (
-    <div className="q-verify-msg" data-error={_messageIsError} data-key="verification_message" role={_messageIsError ? 'alert' : 'status'}>
+    <div ref={messageBox} className="q-verify-msg" data-error={_messageIsError} data-key="verification_message" role={_messageIsError ? 'alert' : 'status'}>
       <LineIcon svg={_messageIsError ? CircleAlert : CircleCheckBig} size={20} />
       <span>{_message}</span>
     </div>

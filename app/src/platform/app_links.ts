@@ -5,6 +5,8 @@ import { linkFromLaunchAddress, listenToServiceWorker } from './sw_messages.ts';
 export interface AppLinks {
   getInitialLink(): Promise<string | null>;
   readonly uriLinkStream: Stream<string>;
+  /** The start link has done its work (a used reset link): reopening the app starts it plainly. */
+  forgetInitialLink(): void;
 }
 
 interface LaunchParams {
@@ -32,7 +34,7 @@ export class BrowserAppLinks implements AppLinks {
   readonly uriLinkStream = new BroadcastStream<string>();
   private readonly launchHref: string;
 
-  constructor(win: Window = window) {
+  constructor(private readonly win: Window = window) {
     this.launchHref = win.location.href;
     listenToServiceWorker((message) => {
       if (message.type === 'app-link' && message.link) this.uriLinkStream.add(message.link);
@@ -48,6 +50,16 @@ export class BrowserAppLinks implements AppLinks {
     });
   }
 
+  forgetInitialLink(): void {
+    try {
+      if (this.win.location.pathname !== '/' || this.win.location.search || this.win.location.hash) {
+        this.win.history.replaceState(this.win.history.state, '', '/');
+      }
+    } catch {
+      // An address that cannot be rewritten only means a reload shows the link's screen again.
+    }
+  }
+
   async getInitialLink(): Promise<string | null> {
     // Opened by the service worker for a tapped notification: the link it carries.
     const carried = linkFromLaunchAddress(this.launchHref);
@@ -59,9 +71,13 @@ export class BrowserAppLinks implements AppLinks {
 /** Test double: a chosen launch link, and later links sent by the test. */
 export class FakeAppLinks implements AppLinks {
   readonly uriLinkStream = new BroadcastStream<string>();
+  forgotten = 0;
   constructor(public initialLink: string | null = null) {}
   async getInitialLink(): Promise<string | null> {
     return this.initialLink;
+  }
+  forgetInitialLink(): void {
+    this.forgotten++;
   }
   send(link: string): void {
     this.uriLinkStream.add(link);

@@ -18,6 +18,28 @@ export interface BackendDeps {
 
 let client: SupabaseClient | null = null;
 let adapter = new AuthEventAdapter();
+const unauthorizedListeners = new Set<() => void>();
+
+// The data services refuse a revoked session with 401; the auth service's own
+// answers are read by the auth client and are not reported here.
+const DATA_PATHS = /\/(rest|functions|storage)\/v1\//;
+
+/** Called whenever a data request made with the user's session is refused with 401; returns a remover. */
+export function onUnauthorizedResponse(listener: () => void): () => void {
+  unauthorizedListeners.add(listener);
+  return () => unauthorizedListeners.delete(listener);
+}
+
+function reportingUnauthorized(base: typeof fetch): typeof fetch {
+  return async (input, init) => {
+    const response = await base(input, init);
+    if (response.status === 401 && adapter.session.value) {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (DATA_PATHS.test(url)) for (const listener of [...unauthorizedListeners]) listener();
+    }
+    return response;
+  };
+}
 
 /** Where the client keeps its session: "sb-" + the first label of the backend's host + "-auth-token". */
 export function sessionStorageKey(url: string): string {
@@ -53,7 +75,7 @@ export async function initializeBackend(settings: BackendSettings, deps: Backend
       storage,
       storageKey,
     },
-    global: { fetch: createNetworkFetch(deps.fetch) },
+    global: { fetch: reportingUnauthorized(createNetworkFetch(deps.fetch)) },
   });
   // Known before the client has finished reading it back, so the first screen need not wait.
   adapter.session.value = storedSession(storage, storageKey);

@@ -11,6 +11,8 @@ export interface FacebookLoginResult {
 
 /** Facebook Login, giving a user access token. */
 export interface FacebookLogin {
+  /** Gets ready for a login, so that the login itself can open its window within the tap. */
+  prepare(): void;
   login(permissions: string[]): Promise<FacebookLoginResult>;
   logOut(): Promise<void>;
 }
@@ -32,6 +34,7 @@ function sdk(): FacebookSdk | undefined {
 /** The Facebook JavaScript SDK for the app id of the build. */
 export class BrowserFacebookLogin implements FacebookLogin {
   private ready: Promise<FacebookSdk> | null = null;
+  private loaded: FacebookSdk | null = null;
   constructor(private readonly appId: string) {}
 
   private load(): Promise<FacebookSdk> {
@@ -39,19 +42,32 @@ export class BrowserFacebookLogin implements FacebookLogin {
       const fb = sdk();
       if (!fb) throw new Error('Facebook sign-in is not available');
       fb.init({ appId: this.appId, version: SDK_VERSION, cookie: false, xfbml: false });
+      this.loaded = fb;
       return fb;
     });
     return this.ready;
   }
 
-  async login(permissions: string[]): Promise<FacebookLoginResult> {
-    let fb: FacebookSdk;
-    try {
-      fb = await this.load();
-    } catch (error) {
+  /** The sign-in screens load the SDK when they open: a pop-up opened after a wait for it is blocked. */
+  prepare(): void {
+    this.load().catch(() => {
       this.ready = null;
-      return { status: 'failed', accessToken: null, message: String(error) };
-    }
+    });
+  }
+
+  login(permissions: string[]): Promise<FacebookLoginResult> {
+    // Loaded already: FB.login runs now, in the same task as the tap.
+    if (this.loaded) return this._login(this.loaded, permissions);
+    return this.load().then(
+      (fb) => this._login(fb, permissions),
+      (error: unknown) => {
+        this.ready = null;
+        return { status: 'failed' as const, accessToken: null, message: String(error) };
+      },
+    );
+  }
+
+  private _login(fb: FacebookSdk, permissions: string[]): Promise<FacebookLoginResult> {
     return new Promise((resolve) => {
       fb.login(
         (answer) => {
@@ -81,6 +97,7 @@ export class BrowserFacebookLogin implements FacebookLogin {
 /** Without an app id: the local backend's stand-in page, whose tokens only local mode accepts. */
 export class StandInFacebookLogin implements FacebookLogin {
   constructor(private readonly backendUrl: string) {}
+  prepare(): void {}
   async login(): Promise<FacebookLoginResult> {
     const answer = await openStandInProvider(this.backendUrl, 'facebook');
     if (!answer) return { status: 'cancelled', accessToken: null, message: 'User cancelled login' };
@@ -94,7 +111,11 @@ export class FakeFacebookLogin implements FacebookLogin {
   result: FacebookLoginResult | Error = { status: 'success', accessToken: 'fb-access-token-123456' };
   logins: string[][] = [];
   logOuts = 0;
+  prepared = 0;
   logOutError: Error | null = null;
+  prepare(): void {
+    this.prepared++;
+  }
   async login(permissions: string[]): Promise<FacebookLoginResult> {
     this.logins.push(permissions);
     if (this.result instanceof Error) throw this.result;

@@ -1,9 +1,12 @@
 import { appConfig } from '../config/app_config.ts';
-import { loadScript, openStandInProvider } from './stand_in_provider.ts';
+import { Exception } from '../utils/exception.ts';
+import { openStandInProvider } from './stand_in_provider.ts';
 
 export interface GoogleAccountTokens {
   idToken: string | null;
   accessToken: string | null;
+  /** The nonce whose hash the ID token carries, when it carries one; the backend checks the two. */
+  nonce?: string | null;
 }
 
 /** Google's account picker, giving an ID token for the app's OAuth web client. */
@@ -12,35 +15,73 @@ export interface GoogleSignIn {
   signIn(options: { serverClientId: string; scopes: string[] }): Promise<GoogleAccountTokens | null>;
 }
 
-interface GoogleIdApi {
-  initialize(config: { client_id: string; callback: (answer: { credential?: string }) => void; cancel_on_tap_outside?: boolean; use_fedcm_for_prompt?: boolean }): void;
-  prompt(listener?: (moment: { isNotDisplayed(): boolean; isSkippedMoment(): boolean; isDismissedMoment(): boolean }) => void): void;
+const AUTHORIZE = 'https://accounts.google.com/o/oauth2/v2/auth';
+export const GOOGLE_RETURN_PATH = '/google-sign-in-return.html';
+const CLOSED_POLL_MS = 500;
+
+function randomHex(bytes: number): string {
+  const values = crypto.getRandomValues(new Uint8Array(bytes));
+  return Array.from(values, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-const GIS_SCRIPT = 'https://accounts.google.com/gsi/client';
+async function sha256Hex(text: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+}
 
-/** Google Identity Services: its prompt hands over an ID token (a "credential"). */
+/**
+ * Google's account chooser in a window of its own, opened at once within the tap,
+ * which hands back an ID token through the app's return page. Unlike Google's
+ * One Tap prompt, which Google holds back for a while after it was dismissed, the
+ * chooser opens every time the button is pressed. The token carries the hash of a
+ * fresh nonce; the nonce itself goes with the token to the backend.
+ */
 export class BrowserGoogleSignIn implements GoogleSignIn {
-  async signIn(options: { serverClientId: string }): Promise<GoogleAccountTokens | null> {
-    await loadScript(GIS_SCRIPT);
-    const api = (window as unknown as { google?: { accounts?: { id?: GoogleIdApi } } }).google?.accounts?.id;
-    if (!api) throw new Error('Google sign-in is not available');
-    return new Promise((resolve) => {
-      let settled = false;
-      const settle = (value: GoogleAccountTokens | null) => {
-        if (settled) return;
-        settled = true;
-        resolve(value);
+  constructor(private readonly win: Window = window) {}
+
+  signIn(options: { serverClientId: string; scopes: string[] }): Promise<GoogleAccountTokens | null> {
+    // Opened before any wait: a window opened after one is refused by pop-up blockers.
+    const popup = this.win.open('about:blank', 'quorvi-google-sign-in', 'popup,width=480,height=640');
+    if (!popup) return Promise.reject(new Exception('The sign-in window was blocked by the browser'));
+    const nonce = randomHex(16);
+    const state = randomHex(16);
+    return new Promise((resolve, reject) => {
+      const done = (answer: GoogleAccountTokens | null) => {
+        this.win.removeEventListener('message', onMessage);
+        clearInterval(poll);
+        resolve(answer);
       };
-      api.initialize({
-        client_id: options.serverClientId,
-        cancel_on_tap_outside: true,
-        use_fedcm_for_prompt: true,
-        callback: (answer) => settle(answer.credential ? { idToken: answer.credential, accessToken: null } : null),
-      });
-      api.prompt((moment) => {
-        if (moment.isNotDisplayed() || moment.isSkippedMoment() || moment.isDismissedMoment()) settle(null);
-      });
+      const onMessage = (event: MessageEvent) => {
+        const data = event.data as { type?: unknown; fragment?: unknown; query?: unknown } | null;
+        if (event.origin !== this.win.location.origin || event.source !== popup || data?.type !== 'quorvi-google-return') return;
+        const params = new URLSearchParams(typeof data.fragment === 'string' ? data.fragment : '');
+        if (params.get('state') !== state) return done(null);
+        const idToken = params.get('id_token');
+        done(idToken ? { idToken, accessToken: params.get('access_token'), nonce } : null);
+      };
+      const poll = setInterval(() => {
+        if (popup.closed) done(null);
+      }, CLOSED_POLL_MS);
+      this.win.addEventListener('message', onMessage);
+      sha256Hex(nonce).then(
+        (hashed) => {
+          const address = new URL(AUTHORIZE);
+          address.searchParams.set('client_id', options.serverClientId);
+          address.searchParams.set('redirect_uri', `${this.win.location.origin}${GOOGLE_RETURN_PATH}`);
+          address.searchParams.set('response_type', 'id_token');
+          address.searchParams.set('scope', ['openid', ...options.scopes].join(' '));
+          address.searchParams.set('nonce', hashed);
+          address.searchParams.set('state', state);
+          address.searchParams.set('prompt', 'select_account');
+          popup.location.href = address.href;
+        },
+        (error: unknown) => {
+          popup.close();
+          this.win.removeEventListener('message', onMessage);
+          clearInterval(poll);
+          reject(error);
+        },
+      );
     });
   }
 }

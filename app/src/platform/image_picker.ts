@@ -1,3 +1,8 @@
+import { Exception } from '../utils/exception.ts';
+
+// How long after the page comes back a chosen file's change event may still arrive.
+const CHOOSER_RETURN_GRACE_MS = 1000;
+
 /** One image the user chose: its bytes as stored on the device and the file's name. */
 export interface PickedFile {
   bytes: Uint8Array;
@@ -33,13 +38,21 @@ function encodedType(type: string): string {
 
 const EXTENSIONS: Record<string, string> = { 'image/png': 'png', 'image/webp': 'webp', 'image/jpeg': 'jpg' };
 
-/** Draws the picked image at the fitted size and encodes it; the original when it cannot be decoded. */
+/** A picture the browser cannot decode (a HEIC photo on most browsers): it cannot be made smaller either. */
+export class UnreadableImageException extends Exception {
+  constructor() {
+    super('This picture cannot be opened. Please choose a JPEG or PNG picture.');
+  }
+}
+
+/** Draws the picked image at the fitted size and encodes it; refuses a picture it cannot decode. */
 async function shrink(file: File, options: PickImageOptions): Promise<PickedFile> {
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
   } catch {
-    return { bytes: new Uint8Array(await file.arrayBuffer()), name: file.name, type: file.type };
+    // Sent as it is, it would go up full size under a type it does not have.
+    throw new UnreadableImageException();
   }
   try {
     const { width, height } = fittedSize(bitmap.width, bitmap.height, options.maxWidth, options.maxHeight);
@@ -85,9 +98,30 @@ export class BrowserImagePicker implements ImagePickerAdapter {
       input.style.display = 'none';
       input.dataset.key = camera ? 'image_picker_camera' : 'image_picker_gallery';
       let settled = false;
+      let returnTimer: ReturnType<typeof setTimeout> | null = null;
+      // Browsers without the input's cancel event say nothing when the chooser closes empty:
+      // the page coming back (focus, or visible again) without a change event soon after is that.
+      let left = false;
+      const onLeave = () => void (left = true);
+      const onReturn = () => {
+        if (!left || (typeof document !== 'undefined' && document.visibilityState === 'hidden')) return;
+        if (returnTimer) clearTimeout(returnTimer);
+        returnTimer = setTimeout(() => {
+          if (!input.files || input.files.length === 0) finish(null);
+        }, CHOOSER_RETURN_GRACE_MS);
+      };
+      const listen = (on: boolean) => {
+        const method = on ? 'addEventListener' : 'removeEventListener';
+        window[method]('blur', onLeave);
+        window[method]('focus', onReturn);
+        document[method]('visibilitychange', onVisibility);
+      };
+      const onVisibility = () => (document.visibilityState === 'hidden' ? onLeave() : onReturn());
       const finish = (file: File | null) => {
         if (settled) return;
         settled = true;
+        listen(false);
+        if (returnTimer) clearTimeout(returnTimer);
         input.remove();
         if (!file) return resolve(null);
         if (options) return void shrink(file, options).then(resolve, reject);
@@ -95,6 +129,7 @@ export class BrowserImagePicker implements ImagePickerAdapter {
       };
       input.addEventListener('change', () => finish(input.files?.[0] ?? null));
       input.addEventListener('cancel', () => finish(null));
+      listen(true);
       document.body.appendChild(input);
       input.click();
     });

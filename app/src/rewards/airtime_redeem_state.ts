@@ -1,8 +1,9 @@
 import { getBackendClient, getCurrentSession } from '../platform/backend_client.ts';
 import { showMessageBar } from '../ui/message_bar.tsx';
 import { ScreenState } from '../ui/screen_state.ts';
-import { Exception, errorText } from '../utils/exception.ts';
+import { Exception } from '../utils/exception.ts';
 import { airtimeRequest, currentUserId, intColumn, readRewardState } from './reward_center_data.ts';
+import { userMessage } from '../utils/user_messages.ts';
 
 type Row = Record<string, unknown>;
 
@@ -81,7 +82,7 @@ export class _AirtimeRedeemPageState extends ScreenState {
       this.setState(() => {
         this._isLoading = false;
       });
-      this._showError(`Failed to load points: ${errorText(error)}`);
+      this._showError(`Failed to load points: ${userMessage(error)}`);
     }
   }
 
@@ -109,7 +110,7 @@ export class _AirtimeRedeemPageState extends ScreenState {
         this._showError(isMap(answer) && answer.error != null ? String(answer.error) : 'Redemption failed');
       }
     } catch (error) {
-      this._showError(`Error: ${errorText(error)}`);
+      this._showError(`Error: ${userMessage(error)}`);
     } finally {
       this.setState(() => {
         this._isRedeeming = false;

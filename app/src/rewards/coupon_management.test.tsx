@@ -119,7 +119,7 @@ describe('My Boosts loads', () => {
     });
     render(<CouponManagementPage deps={d} />);
     await screen.findByText('Failed to load boosts');
-    expect(screen.getByText('Error: backend not set up')).toBeTruthy();
+    expect(screen.getByText('Something went wrong. Please try again.')).toBeTruthy();
   });
 });
 

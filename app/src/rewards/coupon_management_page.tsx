@@ -8,10 +8,10 @@ import { LineIcon } from '../ui/line_icon.tsx';
 import { showMessageBar } from '../ui/message_bar.tsx';
 import { RefreshIndicator } from '../ui/pull_to_refresh.tsx';
 import { useListenable } from '../ui/use_notifier.ts';
-import { errorText } from '../utils/exception.ts';
 import { _CouponManagementPageState, cardEntranceMs, hasExpiringMark, type CouponManagementDeps } from './coupon_management_state.ts';
 import { openSellFormWithCoupon } from './open_sell_form.tsx';
 import './coupon_management_page.css';
+import { userMessage } from '../utils/user_messages.ts';
 
 const BRAND = '#1877F2';
 const ERROR_RED = '#E53935';
@@ -96,7 +96,7 @@ export function CouponManagementPage({ deps, openSellForm = openSellFormWithCoup
       await getClipboard().setText(coupon.code);
       _showSnackBar(`Code copied: ${coupon.code}`);
     } catch (error) {
-      _showSnackBar(errorText(error), true);
+      _showSnackBar(userMessage(error), true);
     }
   };
 
@@ -209,7 +209,7 @@ export function CouponManagementPage({ deps, openSellForm = openSellFormWithCoup
         <div className="q-boosts-error" data-key="boosts_error">
           <LineIcon svg={CircleAlert} size={40} color={ERROR_RED} />
           <strong>Failed to load boosts</strong>
-          <span>{errorText(state._loadError)}</span>
+          <span>{userMessage(state._loadError)}</span>
           <button type="button" onClick={() => void state._onPullToRefresh()}>
             Retry
           </button>

@@ -6,6 +6,7 @@ import { CouponService } from '../services/coupon_service.ts';
 import { ScreenState } from '../ui/screen_state.ts';
 import { errorText } from '../utils/exception.ts';
 import { currentUserId } from './reward_center_data.ts';
+import { userMessage } from '../utils/user_messages.ts';
 
 type Row = Record<string, unknown>;
 
@@ -145,7 +146,7 @@ export class _CouponManagementPageState extends ScreenState {
         this._startFade();
       } catch (error) {
         this.deps.log(`Failed to load coupon data: ${errorText(error)}`);
-        if (this.mounted) this.onMessage(`Failed to load data: ${errorText(error)}`, true);
+        if (this.mounted) this.onMessage(`Failed to load data: ${userMessage(error)}`, true);
       }
     } finally {
       this._isLoading = false;

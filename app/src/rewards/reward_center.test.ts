@@ -110,7 +110,7 @@ describe('reward centre', () => {
       expect(deps.redeem).not.toHaveBeenCalled();
       deps.redeem.mockRejectedValueOnce(new Error('timed out'));
       await state._onRedeemPressed(ask('+263771234567'));
-      expect(deps.message).toHaveBeenCalledWith('Failed to redeem: Error: timed out', 'error');
+      expect(deps.message).toHaveBeenCalledWith('Failed to redeem: Unable to connect. Please check your network.', 'error');
     });
   });
 
@@ -173,10 +173,10 @@ describe('spin sheet', () => {
   });
 
   it.each([
-    [{ ok: false, reason: 'no_spins' }, 'Spin failed: Exception: no_spins'],
-    [{ ok: false }, 'Spin failed: Exception: Spin failed'],
-    [{ ok: true, spins_left: '2' }, 'Spin failed: TypeError: spins_left is not a number: "2"'],
-    [{ ok: true, reward: 'boost' }, 'Spin failed: TypeError: reward is not an object'],
+    [{ ok: false, reason: 'no_spins' }, 'Spin failed: Something went wrong. Please try again.'],
+    [{ ok: false }, 'Spin failed: Please try again.'],
+    [{ ok: true, spins_left: '2' }, 'Spin failed: Something went wrong. Please try again.'],
+    [{ ok: true, reward: 'boost' }, 'Spin failed: Something went wrong. Please try again.'],
   ])('reports %j as %j and leaves the wheel still', async (answer, text) => {
     const { state, deps, slots } = sheet(2, answer);
     await state._spinLogic();

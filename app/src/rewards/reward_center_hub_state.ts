@@ -4,6 +4,7 @@ import { showMessageBar, type MessageBarKind } from '../ui/message_bar.tsx';
 import { ScreenState } from '../ui/screen_state.ts';
 import { errorText } from '../utils/exception.ts';
 import { currentUserId, intColumn, readRewardState, redeemAirtimeOnce } from './reward_center_data.ts';
+import { userMessage } from '../utils/user_messages.ts';
 
 type Row = Record<string, unknown>;
 
@@ -124,7 +125,7 @@ export class _RewardCenterHubState extends ScreenState {
         this._hasLoaded = true;
       });
     } catch (error) {
-      if (this.mounted) this.deps.message(`Failed to load data: ${errorText(error)}`, 'error');
+      if (this.mounted) this.deps.message(`Failed to load data: ${userMessage(error)}`, 'error');
     } finally {
       this._loadInProgress = false;
     }
@@ -217,7 +218,7 @@ export class _RewardCenterHubState extends ScreenState {
         failure = isMap(answer) && answer.error != null ? String(answer.error) : 'Redemption failed';
       }
     } catch (error) {
-      failure = errorText(error);
+      failure = userMessage(error);
     }
     if (failure !== null && this.mounted) this.deps.message(`Failed to redeem: ${failure}`, 'error');
     this.setState(() => {
@@ -238,7 +239,7 @@ export class _RewardCenterHubState extends ScreenState {
     try {
       await openSheet();
     } catch (error) {
-      if (this.mounted) this.deps.message(`Failed to open spin: ${errorText(error)}`, 'error');
+      if (this.mounted) this.deps.message(`Failed to open spin: ${userMessage(error)}`, 'error');
     } finally {
       this.setState(() => {
         this._isOpeningSpin = false;

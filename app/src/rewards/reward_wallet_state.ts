@@ -8,6 +8,7 @@ import { errorText } from '../utils/exception.ts';
 import { currentUserId } from './reward_center_data.ts';
 import { _isRewardCoupon, redemptionEntries, sortNewestFirst, usageEntries } from './reward_wallet_rules.ts';
 import { subscribeUserRows, type TableChannel } from './table_channel.ts';
+import { userMessage } from '../utils/user_messages.ts';
 
 type Row = Record<string, unknown>;
 
@@ -78,7 +79,7 @@ export class _RewardWalletState extends ScreenState {
         this._isLoaded = true;
       });
     } catch (error) {
-      if (this.mounted) this.deps.showError(`Failed to load data: ${errorText(error)}`);
+      if (this.mounted) this.deps.showError(`Failed to load data: ${userMessage(error)}`);
     }
   }
 

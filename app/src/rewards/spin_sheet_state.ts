@@ -3,8 +3,9 @@ import { uuidv4 } from '../platform/uuid.ts';
 import { showMessageBar, type MessageBarKind } from '../ui/message_bar.tsx';
 import { LatestValueStream } from '../ui/latest_value_stream.ts';
 import { ScreenState } from '../ui/screen_state.ts';
-import { Exception, errorText } from '../utils/exception.ts';
+import { Exception } from '../utils/exception.ts';
 import { CAMPAIGN_CODE } from './reward_api.ts';
+import { userMessage } from '../utils/user_messages.ts';
 
 type Row = Record<string, unknown>;
 
@@ -130,7 +131,7 @@ export class _SpinSheetState extends ScreenState {
       const answer: Row = isMap(raw) ? raw : {};
       if (answer.ok !== true) {
         const why = answer.reason ?? answer.error;
-        throw new Exception(why == null ? 'Spin failed' : String(why));
+        throw new Exception(why == null ? 'Please try again.' : String(why));
       }
       if (answer.reward !== undefined && answer.reward !== null && !isMap(answer.reward)) throw new TypeError('reward is not an object');
       const reward: Row = isMap(answer.reward) ? answer.reward : {};
@@ -150,7 +151,7 @@ export class _SpinSheetState extends ScreenState {
       this.setState(() => {
         this._isSpinning = false;
       });
-      this.deps.message(`Spin failed: ${errorText(error)}`, 'error');
+      this.deps.message(`Spin failed: ${userMessage(error)}`, 'error');
     }
   }
 

@@ -12,6 +12,7 @@ import { DeepLinkService } from './deep_link_service.ts';
 import { initialNavigationDone } from './initial_navigation.ts';
 import { NotificationService } from './notification_service.ts';
 import { OAuthEntry } from './oauth_entry.ts';
+import { hideMessageBar, messageBarNotifier } from '../ui/message_bar.tsx';
 import { pendingInviteCode } from './pending_invite_code.ts';
 import { ProfileService } from './profile_service.ts';
 import { RewardService } from './reward_service.ts';
@@ -29,6 +30,7 @@ let getMyProfile: ReturnType<typeof vi.spyOn>;
 let invalidateCache: ReturnType<typeof vi.spyOn>;
 let submitInviteCode: ReturnType<typeof vi.spyOn>;
 let handlingInitialLink: boolean;
+let updateUser: ReturnType<typeof vi.fn>;
 
 function mountNavigator(): NavigatorState {
   const state = new NavigatorState({
@@ -51,7 +53,7 @@ const topName = () => nav?.topRoute?.settings.name ?? null;
 
 /** The backend client's first event, then the observer's start, as the app root does it. */
 function startWith(session: Session | null): void {
-  adapter = setBackendClientForTesting({} as SupabaseClient, session);
+  adapter = setBackendClientForTesting({ auth: { updateUser } } as unknown as SupabaseClient, session);
   adapter.receive('INITIAL_SESSION', session);
   AuthFlowObserver.I.start();
 }
@@ -63,11 +65,13 @@ beforeEach(() => {
   lines = [];
   nav = null;
   handlingInitialLink = false;
+  updateUser = vi.fn(async () => ({ data: {}, error: null }));
   vi.spyOn(console, 'debug').mockImplementation((line: unknown) => void lines.push(String(line)));
   AuthFlowObserver.resetForTesting();
   ProfileService.resetForTesting();
   initialNavigationDone.value = false;
   pendingInviteCode.value = null;
+  hideMessageBar();
   const guard = DeepLinkNavigationGuard.instance;
   guard.isHandling = false;
   guard.lastDeepLinkAt = null;
@@ -163,7 +167,8 @@ describe('first screen', () => {
     { name: 'a launch link that is a sign-in return', inFlight: false, callback: true },
   ])('without a return after $name, shows "/welcome" 1.8 s later than usual', async ({ inFlight, callback }) => {
     mountNavigator();
-    setAppLinks(new FakeAppLinks('com.quorvi.app://login-callback?code=x'));
+    // A return carrying nothing the app can read (a code is told apart below).
+    setAppLinks(new FakeAppLinks('com.quorvi.app://login-callback?state=x'));
     vi.spyOn(OAuthEntry, 'mayStartInteractive').mockReturnValue(!inFlight);
     const isCallback = vi.spyOn(OAuthEntry, 'isOAuthCallback').mockReturnValue(callback);
     const finish = vi.spyOn(OAuthEntry, 'finish');
@@ -172,8 +177,20 @@ describe('first screen', () => {
     expect(targets()).toEqual([]);
     await advance(300);
     expect(targets()).toEqual(['/welcome']);
-    expect(isCallback).toHaveBeenCalledWith('com.quorvi.app://login-callback?code=x');
+    expect(isCallback).toHaveBeenCalledWith('com.quorvi.app://login-callback?state=x');
     expect(finish).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { link: 'https://quorvi.test/login-callback?code=x', target: '/login', text: 'Your e-mail is confirmed. Please sign in.', kind: 'info' },
+    { link: 'https://quorvi.test/?error=access_denied&error_code=otp_expired', target: '/welcome', text: 'This link has expired or was opened in another browser. Please sign in, or ask for a new link.', kind: 'error' },
+  ])('an e-mail link that brought no session says so: $target', async ({ link, target, text, kind }) => {
+    mountNavigator();
+    setAppLinks(new FakeAppLinks(link));
+    startWith(null);
+    await advance(3000);
+    expect(targets()).toEqual([target]);
+    expect(messageBarNotifier.value).toMatchObject({ text, kind });
   });
 
   it('leaves the screen a cold-start link opened while the deep-link service was routing it', async () => {
@@ -283,6 +300,36 @@ describe('sign-in', () => {
     await advance(1000);
     expect(submitInviteCode.mock.calls).toEqual(submitted ? [[submitted]] : []);
     expect(pendingInviteCode.value).toBeNull();
+  });
+
+  // A sign-up that needed e-mail confirmation signs in on a fresh page: the code comes from the account.
+  it.each([
+    { name: 'typed on this page', typed: 'INVAAA111', account: 'INVAAA111', answer: 'ok', submitted: 'INVAAA111', dropped: true },
+    { name: 'from the account after the confirmation reload', typed: null, account: 'invbbb222', answer: 'ok', submitted: 'INVBBB222', dropped: true },
+    { name: 'already used by this account', typed: null, account: 'INVBBB222', answer: 'already_linked', submitted: 'INVBBB222', dropped: true },
+    { name: 'not reaching the backend is tried again next time', typed: null, account: 'INVBBB222', answer: 'error', submitted: 'INVBBB222', dropped: false },
+    { name: 'absent', typed: null, account: null, answer: 'ok', submitted: null, dropped: false },
+  ])('the invitation code $name', async ({ typed, account, answer, submitted, dropped }) => {
+    await settledGuest();
+    pendingInviteCode.value = typed;
+    submitInviteCode.mockResolvedValue(answer);
+    const session = sessionOf('u2');
+    (session.user as { user_metadata?: unknown }).user_metadata = account ? { full_name: 'Ann', invite_code: account } : { full_name: 'Ann' };
+    adapter.receive('SIGNED_IN', session);
+    await advance(1000);
+    expect(submitInviteCode.mock.calls).toEqual(submitted ? [[submitted]] : []);
+    expect(updateUser.mock.calls).toEqual(dropped ? [[{ data: { invite_code: null } }]] : []);
+    expect(pendingInviteCode.value).toBeNull();
+  });
+
+  it('a session found at start (the confirmation link\'s page) submits the account\'s unused code', async () => {
+    mountNavigator();
+    const session = sessionOf('u3');
+    (session.user as { user_metadata?: unknown }).user_metadata = { invite_code: 'INVCCC333' };
+    startWith(session);
+    await advance(3000);
+    expect(submitInviteCode.mock.calls).toEqual([['INVCCC333']]);
+    expect(updateUser.mock.calls).toEqual([[{ data: { invite_code: null } }]]);
   });
 
   it('clears the code also when its submission fails', async () => {

@@ -4,12 +4,14 @@ import type { AuthState } from '../platform/auth_events.ts';
 import { authStateChanges, getBackendClient, getCurrentSession } from '../platform/backend_client.ts';
 import { navReplaceAll, rootNavKey } from '../router/root_nav.ts';
 import type { StreamSubscription } from '../ui/broadcast_stream.ts';
+import { showMessageBar } from '../ui/message_bar.tsx';
+import { authLinkOutcome } from './auth_link_outcome.ts';
 import { DeepLinkNavigationGuard } from './deep_link_navigation_guard.ts';
 import { DeepLinkService } from './deep_link_service.ts';
 import { initialNavigationDone } from './initial_navigation.ts';
 import { NotificationService } from './notification_service.ts';
 import { OAuthEntry } from './oauth_entry.ts';
-import { pendingInviteCode } from './pending_invite_code.ts';
+import { accountInviteCode, INVITE_CODE_METADATA_KEY, inviteCodeSettled, pendingInviteCode } from './pending_invite_code.ts';
 import { ProfileService } from './profile_service.ts';
 import { RewardService } from './reward_service.ts';
 
@@ -34,6 +36,7 @@ const INITIAL_LINK_POLL_MS = 50;
 const ROUTE_READS = 5;
 const ROUTE_READ_PAUSE_MS = 100;
 const PROFILE_TIMEOUT_MS = 3000;
+const LINK_MESSAGE_MS = 8000;
 
 const log = (line: string) => console.debug(line);
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -161,6 +164,7 @@ export class AuthFlowObserver {
   private async _signedInWarmUp(user: User): Promise<void> {
     await this._preheatProfile(user);
     await ignoringFailure(() => NotificationService.subscribeUser(user.id));
+    await this._submitInviteCode(user);
   }
 
   private async _firstScreenWithoutSession(): Promise<void> {
@@ -190,6 +194,13 @@ export class AuthFlowObserver {
     }
     // The sign-in that came back is routed by its own signedIn event.
     if (getCurrentSession()) return;
+    const outcome = authLinkOutcome(link, inFlight());
+    if (outcome) {
+      await ignoringFailure(() => OAuthEntry.finish());
+      await this._goOnce(outcome.route, { force: true });
+      showMessageBar(outcome.message, outcome.kind, LINK_MESSAGE_MS);
+      return;
+    }
 
     await this._waitWhileGuardHandles();
     await wait(NO_SESSION_PAUSE_MS);
@@ -236,11 +247,25 @@ export class AuthFlowObserver {
   private async _signInTasks(user: User): Promise<void> {
     await ignoringFailure(() => NotificationService.subscribeUser(user.id));
     await this._preheatProfile(user);
-    const code = pendingInviteCode.value;
-    if (typeof code === 'string' && code.trim() !== '') {
-      await ignoringFailure(() => RewardService.submitInviteCode(code.trim().toUpperCase()));
-    }
+    await this._submitInviteCode(user);
+  }
+
+  /**
+   * The code typed at sign-up on this page, or else the one the account was
+   * registered with: a confirmation link signs in on a fresh page, where the
+   * session is found at start rather than announced as a new sign-in.
+   */
+  private async _submitInviteCode(user: User): Promise<void> {
+    const typed = pendingInviteCode.value;
+    const fromAccount = accountInviteCode(user);
     pendingInviteCode.value = null;
+    const code = typeof typed === 'string' && typed.trim() !== '' ? typed : fromAccount;
+    if (code == null) return;
+    let answer = 'error';
+    await ignoringFailure(async () => void (answer = await RewardService.submitInviteCode(code.trim().toUpperCase())));
+    if (fromAccount != null && inviteCodeSettled(answer)) {
+      await ignoringFailure(() => getBackendClient().auth.updateUser({ data: { [INVITE_CODE_METADATA_KEY]: null } }));
+    }
   }
 
   private async _onSignedOut(inGrace: boolean): Promise<void> {

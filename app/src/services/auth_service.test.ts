@@ -110,8 +110,8 @@ describe('provider sign-in', () => {
 });
 
 describe('sign-out', () => {
-  async function signedIn(email: string, password: string) {
-    const client = customClient(server.url, server.anonKey);
+  async function signedIn(email: string, password: string, fetchFn?: typeof fetch) {
+    const client = customClient(server.url, server.anonKey, { fetch: fetchFn });
     const { error } = await client.auth.signInWithPassword({ email, password });
     if (error) throw error;
     return client;
@@ -138,6 +138,27 @@ describe('sign-out', () => {
     const elsewhere = await signedIn(user.email, 'Secret-pass-77');
     await new AuthService().signOut();
     expect((await elsewhere.auth.refreshSession()).error).toBeNull();
+  });
+
+  // The backend's answer to the sign-out request once the user is signed in.
+  const cuts: Array<[string, () => Promise<Response>]> = [
+    ['the network is cut', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['the backend answers 503', async () => new Response('{"msg":"down"}', { status: 503, headers: { 'content-type': 'application/json' } })],
+  ];
+  it.each(cuts)('when %s the device is signed out all the same, quietly', async (_name, cut) => {
+    const user = await server.createUser({ email: `cut.out.${lines.length}.${Math.random()}@example.com`, password: 'Secret-pass-77' });
+    let offline = false;
+    const switchable = ((input: RequestInfo | URL, init?: RequestInit) => (offline ? cut() : fetch(input, init))) as typeof fetch;
+    const here = useClient(await signedIn(user.email, 'Secret-pass-77', switchable));
+    const events: string[] = [];
+    here.auth.onAuthStateChange((event) => events.push(event));
+    offline = true;
+    for (const global of [true, false]) {
+      await expect(new AuthService().signOut({ global, reason: 'offline' })).resolves.toBeUndefined();
+    }
+    expect((await here.auth.getSession()).data.session).toBeNull();
+    expect(events).toContain('SIGNED_OUT');
+    expect(facebook.logOuts).toBe(2);
   });
 
   it('a second sign-out while one runs returns at once, still marking the manual sign-out', async () => {

@@ -36,6 +36,22 @@ export class AppAuthError extends AuthError {
 let _signingOut = false;
 
 /**
+ * Ends the session with the chosen scope; when the backend cannot be reached
+ * (or refuses), the session on this device is removed all the same. The local
+ * sign-out drops the stored session before it asks the backend, so only a
+ * session still present afterwards is a failure.
+ */
+async function endSessionHere(global: boolean): Promise<void> {
+  const auth = getBackendClient().auth;
+  const { error } = await auth.signOut({ scope: global ? 'global' : 'local' });
+  if (!error) return;
+  log(`[[SIGNOUT-TRACE]] backend sign-out failed, ending the session on this device: ${errorText(error)}`);
+  if (global) await auth.signOut({ scope: 'local' });
+  const { data } = await auth.getSession();
+  if (data.session) throw error;
+}
+
+/**
  * The provider sign-ins that `OAuthEntry` hands over, and the app's one
  * sign-out. Neither navigates: the backend client's auth events move the app.
  */
@@ -71,6 +87,7 @@ export class AuthService {
         provider: 'google',
         token: account.idToken,
         access_token: account.accessToken ?? undefined,
+        nonce: account.nonce ?? undefined,
       });
       if (error) throw error;
       log('[AuthService] ✅ Google login successful');
@@ -96,6 +113,8 @@ export class AuthService {
    * The one sign-out. The backend sign-out with the chosen scope goes first,
    * while the session still exists: after the local sign-out inside the
    * Facebook sign-out there would be no session left to end the others with.
+   * The device is signed out whatever the backend answers: a phone without
+   * data must still be able to leave the account.
    */
   async signOut(options: { global?: boolean; reason?: string } = {}): Promise<void> {
     const global = options.global ?? false;
@@ -109,8 +128,7 @@ export class AuthService {
     log(new Error('sign-out').stack ?? '');
     _signingOut = true;
     try {
-      const { error } = await getBackendClient().auth.signOut({ scope: global ? 'global' : 'local' });
-      if (error) throw error;
+      await endSessionHere(global);
       await FacebookAuthService.instance.signOut();
       _signingOut = false;
     } catch (error) {

@@ -108,6 +108,18 @@ export class EmailVerificationService {
   }
 
   async fetchVerificationRow(): Promise<Row | null> {
+    try {
+      return await this.readVerificationRow();
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The same read, but a failure is thrown rather than answered as "no row":
+   * for callers that must not take a network blip for "not verified".
+   */
+  async readVerificationRow(): Promise<Row | null> {
     const userId = getCurrentSession()?.user?.id ?? '';
     if (!userId) return null;
     try {
@@ -128,7 +140,7 @@ export class EmailVerificationService {
       return { email: map.email, verification_type: map.verification_type, email_verified_at: null, updated_at: map.updated_at, _source: 'profiles' };
     } catch (error) {
       console.debug(`[EV] fetchVerificationRow error: ${errorText(error)}`);
-      return null;
+      throw error;
     }
   }
 

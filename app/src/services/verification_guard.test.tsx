@@ -21,7 +21,7 @@ beforeEach(() => {
   VerificationGuard.invalidateCache();
   VerificationGuard._prompting = false;
   reads = vi.fn<() => Promise<Record<string, unknown> | null>>(async () => null);
-  vi.spyOn(EmailVerificationService.prototype, 'fetchVerificationRow').mockImplementation(() => reads());
+  vi.spyOn(EmailVerificationService.prototype, 'readVerificationRow').mockImplementation(() => reads());
 });
 afterEach(() => {
   cleanup();
@@ -44,7 +44,7 @@ describe('VerificationGuard.isVerified', () => {
     expect(reads).toHaveBeenCalledTimes(2);
   });
 
-  it('keeps a failed read as false for its 30 seconds, and never answers one user from another one\'s cache', async () => {
+  it('keeps a missing row as false for its 30 seconds, and never answers one user from another one\'s cache', async () => {
     vi.useFakeTimers({ now: new Date('2026-06-01T10:00:00Z') });
     signInAs('u1');
     reads.mockResolvedValue(null);
@@ -52,6 +52,17 @@ describe('VerificationGuard.isVerified', () => {
     reads.mockResolvedValue(VERIFIED);
     expect(await VerificationGuard.isVerified()).toBe(false);
     signInAs('u2');
+    expect(await VerificationGuard.isVerified()).toBe(true);
+    expect(reads).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps nothing of a failed read: the next call asks again and a verified user passes', async () => {
+    vi.useFakeTimers({ now: new Date('2026-06-01T10:00:00Z') });
+    signInAs('u1');
+    reads.mockRejectedValue(new TypeError('Failed to fetch'));
+    expect(await VerificationGuard.isVerified()).toBe(false);
+    expect(VerificationGuard._cachedAt).toBeNull();
+    reads.mockResolvedValue(VERIFIED);
     expect(await VerificationGuard.isVerified()).toBe(true);
     expect(reads).toHaveBeenCalledTimes(2);
   });
@@ -116,7 +127,7 @@ describe('VerificationGuard.ensureVerifiedOrPrompt', () => {
     signInAs(null);
     const answer = VerificationGuard.ensureVerifiedOrPrompt(null);
     await waitFor(() => screen.getByText('Sign in & verify first'));
-    screen.getByText('For account security, please sign in and complete email verification before you can this action.');
+    screen.getByText('For account security, please sign in and complete email verification before you can take this action.');
     fireEvent.click(screen.getByText('Sign in & verify'));
     expect(await answer).toBe(false);
     await waitFor(() => expect(rootNavKey.currentState?.routes.map((r) => r.settings.name)).toEqual(['/welcome']));

@@ -44,9 +44,10 @@ export class VerificationGuard {
     return getCurrentSession()?.user != null;
   }
 
+  /** One fresh read; throws when the backend could not answer. */
   private static async _fetchAndCompute(): Promise<boolean> {
     if (!VerificationGuard._isLoggedIn()) return false;
-    return computeIsVerified(await VerificationGuard._svc().fetchVerificationRow());
+    return computeIsVerified(await VerificationGuard._svc().readVerificationRow());
   }
 
   private static _cacheValidFor(userId: string): boolean {
@@ -59,7 +60,13 @@ export class VerificationGuard {
     const user = getCurrentSession()?.user;
     if (!user) return false;
     if (VerificationGuard._cacheValidFor(user.id)) return VerificationGuard._cachedVerified as boolean;
-    const result = await VerificationGuard._fetchAndCompute();
+    let result: boolean;
+    try {
+      result = await VerificationGuard._fetchAndCompute();
+    } catch {
+      // Not known is not "not verified": nothing is kept, so the next call asks again.
+      return false;
+    }
     VerificationGuard._cachedAt = Date.now();
     VerificationGuard._cachedUserId = user.id;
     VerificationGuard._cachedVerified = result;
@@ -100,7 +107,8 @@ export class VerificationGuard {
     if (VerificationGuard._prompting) return false;
     VerificationGuard._prompting = true;
     try {
-      const phrase = options.feature?.promptPhrase ?? 'this action';
+      // Without a feature the sentence still reads: "... before you can take this action."
+      const phrase = options.feature?.promptPhrase ?? 'take this action';
       const t = VerificationGuard._t;
       const texts = signedIn
         ? {

@@ -109,6 +109,40 @@ describe('delete_account', () => {
     expect(await count(`public.listings where user_id = $1`, [other.id])).toBe(1);
   });
 
+  it('marks the account first; a failure after the files leaves it marked and whole in its rows, and a second call finishes it', async () => {
+    const other = await server.createUser();
+    const { user } = await userWithData(other);
+    await server.db.query(`update public.profiles set full_name = 'Blocked Leaver' where id = $1`, [user.id]);
+    await server.db.exec(`
+      create or replace function public.test_refuse_profile_delete() returns trigger language plpgsql as $f$
+      begin
+        if old.full_name = 'Blocked Leaver' then raise exception 'refused for the test'; end if;
+        return old;
+      end $f$;
+      create trigger test_refuse_profile_delete before delete on public.profiles for each row execute function public.test_refuse_profile_delete();`);
+    try {
+      expect(await deleteAs(user.client, user.password)).toEqual({
+        status: 500,
+        body: { ok: false, error: 'Your account was not fully deleted. Please try again to finish.', reason: 'deletion_incomplete' },
+      });
+      expect(await count('auth.users where id = $1', [user.id])).toBe(1);
+      expect(await count('public.listings where user_id = $1', [user.id])).toBe(1);
+      expect(await count('public.account_deletion_requests where user_id = $1 and attempts = 1', [user.id])).toBe(1);
+    } finally {
+      await server.db.exec('drop trigger test_refuse_profile_delete on public.profiles; drop function public.test_refuse_profile_delete();');
+    }
+    expect(await deleteAs(user.client, user.password)).toEqual({ status: 200, body: { ok: true } });
+    expect(await count('auth.users where id = $1', [user.id])).toBe(0);
+    expect(await storedFiles(user.id)).toBe(0);
+    expect(await count('public.account_deletion_requests where user_id = $1', [user.id])).toBe(0);
+  });
+
+  it('a refused password marks nothing', async () => {
+    const user = await server.createUser();
+    await deleteAs(user.client, 'not-it');
+    expect(await count('public.account_deletion_requests where user_id = $1', [user.id])).toBe(0);
+  });
+
   describe('an account made through a provider, without a password', () => {
     async function providerUser(signedInSecondsAgo: number) {
       const id = await makeUser(server.db, 'Provider User');

@@ -60,8 +60,9 @@ async function removeUserFiles(service: SupabaseClient, userId: string): Promise
 /**
  * Deletes the caller's own account after checking it is really them: the password
  * for accounts that have one, a sign-in of the last few minutes for accounts made
- * through Google or Facebook. Files go first and the rows after, in one transaction
- * with the auth user, so a failure leaves an account that can be deleted again.
+ * through Google or Facebook. The account is marked first, then its files go, then
+ * its rows in one transaction with the auth user: a failure after the mark is
+ * answered as a deletion that did not finish, and calling again finishes it.
  */
 export const handler = defineHandler('delete_account', async (req, env) => {
   const userId = await signedInPost(req, env);
@@ -90,8 +91,16 @@ export const handler = defineHandler('delete_account', async (req, env) => {
     return json({ ok: false, error: 'Sign in again to delete this account', reason: 'reauthentication_required' }, 403);
   }
 
-  await removeUserFiles(service, userId);
-  const deleted = await service.rpc('delete_account_data', { p_user_id: userId });
-  if (deleted.error) throw new Error(`delete_account_data: ${deleted.error.message}`);
+  // Marked first: nothing is removed from an account that is not marked.
+  const marked = await service.rpc('mark_account_deletion', { p_user_id: userId });
+  if (marked.error) throw new Error(`mark_account_deletion: ${marked.error.message}`);
+  try {
+    await removeUserFiles(service, userId);
+    const deleted = await service.rpc('delete_account_data', { p_user_id: userId });
+    if (deleted.error) throw new Error(`delete_account_data: ${deleted.error.message}`);
+  } catch (err) {
+    console.error('[delete_account] stopped after the mark:', err instanceof Error ? err.message : String(err));
+    return json({ ok: false, error: 'Your account was not fully deleted. Please try again to finish.', reason: 'deletion_incomplete' }, 500);
+  }
   return json({ ok: true });
 });

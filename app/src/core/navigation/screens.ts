@@ -1,8 +1,10 @@
 import { lazy } from 'react';
 
+const loadWelcomeScreen = () => import('../../auth/welcome_screen.tsx').then((m) => ({ default: m.WelcomeScreen }));
+
 // Screens off the first road are loaded when first opened, to keep the first download small.
 export const Screens = {
-  WelcomeScreen: lazy(() => import('../../auth/welcome_screen.tsx').then((m) => ({ default: m.WelcomeScreen }))),
+  WelcomeScreen: lazy(loadWelcomeScreen),
   LoginScreen: lazy(() => import('../../auth/login_screen.tsx').then((m) => ({ default: m.LoginScreen }))),
   RegisterScreen: lazy(() => import('../../auth/register_screen.tsx').then((m) => ({ default: m.RegisterScreen }))),
   ForgotPasswordScreen: lazy(() => import('../../auth/forgot_password_screen.tsx').then((m) => ({ default: m.ForgotPasswordScreen }))),
@@ -23,3 +25,11 @@ export const Screens = {
   VerificationPage: lazy(() => import('../../pages/verification_page.tsx').then((m) => ({ default: m.VerificationPage }))),
   AirtimeRedeemPage: lazy(() => import('../../rewards/airtime_redeem_page.tsx').then((m) => ({ default: m.AirtimeRedeemPage }))),
 };
+
+/**
+ * Loads the screen a log-out lands on while the network is there: a phone
+ * that signs out offline must still be able to show it.
+ */
+export function prepareSignedOutScreen(): void {
+  void loadWelcomeScreen().catch(() => {});
+}
