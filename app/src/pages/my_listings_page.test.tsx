@@ -6,6 +6,7 @@ import { SafeNavigator } from '../router/safe_navigator.ts';
 import { MessageBarHost, showMessageBar } from '../ui/message_bar.tsx';
 import { Navigator } from '../ui/navigator/navigator_view.tsx';
 import { PageRoute } from '../ui/navigator/route.ts';
+import { Exception } from '../utils/exception.ts';
 import { MyListingsPage } from './my_listings_page.tsx';
 import { messageIcon, type MyListingsDeps } from './my_listings_state.ts';
 
@@ -92,7 +93,7 @@ describe('My Listings', () => {
   });
 
   it('a refused status change keeps the card and says why in red, with the error icon', async () => {
-    await open(deps({ updateListingStatus: async () => Promise.reject(new Error('Permission denied or item not found (Update count: 0)')) }));
+    await open(deps({ updateListingStatus: async () => Promise.reject(new Exception('Permission denied or item not found (Update count: 0)')) }));
     await menuOf('a');
     await act(async () => fireEvent.click(byKey('listing_menu_status')!));
     await waitFor(() => expect(bar()?.getAttribute('data-kind')).toBe('error'));
