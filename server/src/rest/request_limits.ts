@@ -10,6 +10,14 @@ import type { SelectNode } from './parse_select.ts';
 export const MAX_QUERY_LENGTH = 8 * 1024;
 /** Embedded resources in one `select`, counted at every level. */
 export const MAX_EMBEDS = 20;
+/** Rows one to-many embed brings per row it hangs on (the app embeds only to-one). */
+export const MAX_EMBEDDED_ROWS = 1000;
+/**
+ * Embedded rows one answer may hold in all; a page whose rows embed many answers fewer
+ * rows. On the embedded database a statement cannot be interrupted, so this bounds how
+ * long one read can keep everyone else waiting.
+ */
+export const MAX_RESPONSE_EMBEDDED_ROWS = 20_000;
 /** Values of one `in` list. */
 export const MAX_IN_VALUES = 1000;
 
