@@ -31,7 +31,7 @@ describe('a read that embeds many rows', () => {
   it('brings at most the bound of rows per embed, and says how far the page goes', async () => {
     const { data, error } = await user.client.from('listings').select(`id,${manyEmbeds}`).eq('id', listingId);
     expect(error).toBeNull();
-    const row = data![0] as Record<string, unknown[]>;
+    const row = data![0] as unknown as Record<string, unknown[]>;
     for (let i = 0; i < EMBEDS; i++) expect(row[`a${i}`]).toHaveLength(MAX_EMBEDDED_ROWS);
   });
 

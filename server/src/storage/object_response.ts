@@ -1,6 +1,6 @@
 import type { ObjectFiles } from './object_files.ts';
 import type { RenderCache } from './render_cache.ts';
-import { failures, StorageFailure } from './errors.ts';
+import { failures } from './errors.ts';
 import { normaliseCacheControl } from './upload_body.ts';
 import { chooseFormat, FORMAT_TYPES, isTransformable, transformImage, type TransformParams } from './image_transform.ts';
 
@@ -77,18 +77,12 @@ export async function objectResponse(files: ObjectFiles, cache: RenderCache, obj
   headers.set('ETag', etag);
   if (matches(opts.ifNoneMatch, etag)) return new Response(null, { status: 304, headers });
   const source = files.filePath(obj.bucket_id, obj.name);
-  let bytes: Buffer;
-  try {
-    bytes = await cache.get(obj.bucket_id, obj.name, key, async () => {
-      if (!(await files.exists(obj.bucket_id, obj.name))) throw failures.objectNotFound(404);
-      return transformImage(source, transform.params, format);
-    });
-  } catch (err) {
-    // A full render queue is said as such: the original instead would cost the phone far more data.
-    if (transform.strict || (err instanceof StorageFailure && err.httpStatus === 503)) throw err;
-    // A picture sharp cannot read is still the uploader's picture: serve it as stored.
-    return objectResponse(files, cache, obj, { ...opts, transform: null });
-  }
+  // A failed render answers its error, never the original instead: that may be far larger
+  // than what was asked for (a picture stored before uploads were checked, say).
+  const bytes = await cache.get(obj.bucket_id, obj.name, key, async () => {
+    if (!(await files.exists(obj.bucket_id, obj.name))) throw failures.objectNotFound(404);
+    return transformImage(source, transform.params, format);
+  });
   headers.set('Content-Type', FORMAT_TYPES[format]);
   headers.set('Content-Length', String(bytes.byteLength));
   return new Response(new Uint8Array(bytes), { status: 200, headers });

@@ -7,7 +7,7 @@ import { failures, fromDatabaseError, sendFailure, StorageFailure } from './erro
 import { isValidBucketId, isValidObjectName, splitBucketAndName } from './object_path.ts';
 import { ObjectFiles, type Placement } from './object_files.ts';
 import { RenderCache } from './render_cache.ts';
-import { hasTransformParams, parseTransform } from './image_transform.ts';
+import { checkUploadedPicture, hasTransformParams, parseTransform } from './image_transform.ts';
 import { objectResponse, type StoredObject } from './object_response.ts';
 import { mimeAllowed, readBodyLimited, readUpload } from './upload_body.ts';
 import {
@@ -99,6 +99,7 @@ export async function register(app: Hono, ctx: ServerContext): Promise<void> {
     const limit = Math.min(ctx.config.uploadLimitBytes, bucket.fileSizeLimit ?? Infinity);
     const upload = await readUpload(c.req.raw, limit);
     if (!mimeAllowed(upload.mimetype, bucket.allowedMimeTypes)) throw failures.mimeNotAllowed(upload.mimetype);
+    await checkUploadedPicture(upload.bytes, upload.mimetype);
 
     const write: ObjectWrite = {
       id: randomUUID(),
