@@ -118,16 +118,14 @@ export function isTransformable(mimetype: string): boolean {
  */
 export async function checkUploadedPicture(bytes: Buffer, mimetype: string): Promise<void> {
   if (!isTransformable(mimetype)) return;
-  let width = 0;
-  let height = 0;
-  try {
-    // Only the header is read here: a small file may declare a huge canvas.
-    const meta = await sharp(bytes, { limitInputPixels: false }).metadata();
-    width = meta.width ?? 0;
-    height = meta.pageHeight ?? meta.height ?? 0;
-  } catch {
-    throw failures.pictureUnreadable();
-  }
+  // Only the header is read here: a small file may declare a huge canvas.
+  const meta = await sharp(bytes, { limitInputPixels: false })
+    .metadata()
+    .catch(() => {
+      throw failures.pictureUnreadable();
+    });
+  const width = meta.width ?? 0;
+  const height = meta.pageHeight ?? meta.height ?? 0;
   if (width <= 0 || height <= 0) throw failures.pictureUnreadable();
   if (width * height > MAX_INPUT_PIXELS) throw failures.pictureTooLarge(width, height, MAX_INPUT_PIXELS);
   try {
