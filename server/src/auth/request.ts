@@ -3,7 +3,7 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import type { ServerContext } from '../context.ts';
 import type { JwtClaims, Queryable } from '../db/database.ts';
 import { JsonBodyError, parseJsonBody } from '../http/json_body.ts';
-import { apiKeyOf, bearerToken, isProjectKey } from '../http/request_auth.ts';
+import { UUID, apiKeyOf, bearerToken, isProjectKey } from '../http/request_auth.ts';
 import { fail, validationFailed } from './errors.ts';
 
 export type Body = Record<string, unknown>;
@@ -64,7 +64,6 @@ export async function requireApiKey(ctx: ServerContext, c: Context): Promise<voi
   }
 }
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export interface UserSession {
   claims: JwtClaims;

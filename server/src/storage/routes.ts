@@ -86,7 +86,7 @@ export async function register(app: Hono, ctx: ServerContext): Promise<void> {
     };
 
   async function caller(c: Context): Promise<RequestAuth> {
-    const result = await authenticate(ctx, c);
+    const result = await authenticate(ctx, c, { write: c.req.method !== 'GET' && c.req.method !== 'HEAD' });
     if (!result.ok) throw failures.unauthorized(result.message);
     return result.auth;
   }
