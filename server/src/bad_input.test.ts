@@ -34,6 +34,7 @@ describe('bad input gets a 4xx with a message, never a 500', () => {
     ['a NUL in a filter', () => fetch(`${server.url}/rest/v1/listings?title=eq.a%00b`, { headers: headers() })],
     ['a 6,000-level JSON argument', () => fetch(`${server.url}/rest/v1/rpc/send_offer_message_v2`, { method: 'POST', headers: headers(), body: `{"p_data":${'['.repeat(6000)}${']'.repeat(6000)}}` })],
     ['a deeply nested text search', () => fetch(`${server.url}/rest/v1/listings?title=fts.${encodeURIComponent('!'.repeat(3000) + 'a')}`, { headers: headers() })],
+    ['a deeply nested text search inside or=()', () => fetch(`${server.url}/rest/v1/listings?or=${encodeURIComponent(`(title.fts.${'!'.repeat(3000)}a,title.eq.x)`)}`, { headers: headers() })],
     ['a number too large for its column', () => fetch(`${server.url}/rest/v1/listings?price=eq.1e400`, { headers: headers() })],
     ['a storage name with a 300-character part', () => fetch(`${server.url}/storage/v1/object/avatars/${user.id}/${'a'.repeat(300)}.png`, { method: 'POST', headers: { ...headers(), 'Content-Type': 'image/png' }, body: 'x' })],
   ])('%s', async (_name, request) => {

@@ -45,3 +45,17 @@ export function checkEmbeds(nodes: readonly SelectNode[]): void {
 export function checkInValues(count: number): void {
   if (count > MAX_IN_VALUES) throw parseError(`An in list has ${count} values; at most ${MAX_IN_VALUES} are allowed`);
 }
+
+/**
+ * Operators of one text search (`! & | < > ( )`): a search typed in the app has none or a
+ * few; thousands overflow the database's parser, which then fails as an internal error.
+ */
+export const MAX_SEARCH_OPERATORS = 200;
+
+export function checkSearchText(value: string): void {
+  let operators = 0;
+  for (const ch of value) if ('!&|<>()'.includes(ch)) operators++;
+  if (operators > MAX_SEARCH_OPERATORS) {
+    throw parseError(`The text search has ${operators} operators; at most ${MAX_SEARCH_OPERATORS} are allowed`);
+  }
+}
