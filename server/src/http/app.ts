@@ -6,6 +6,7 @@ import { SAME_ORIGIN_ONLY_PREFIXES, sameOriginOnly } from './same_origin_only.ts
 import { compressAnswers } from './compress_answers.ts';
 import { localOnly } from './local_only.ts';
 import { registerStaticFiles } from './static_files.ts';
+import { BACKEND_KEY_META } from '../../../app/src/config/page_settings.ts';
 import { register as registerRest } from '../rest/routes.ts';
 import { register as registerAuth } from '../auth/routes.ts';
 import { register as registerStorage } from '../storage/routes.ts';
@@ -38,6 +39,7 @@ export async function buildApp(ctx: ServerContext): Promise<Hono> {
   await registerFunctions(app, ctx);
   await registerMail(app, ctx);
   await registerWeb(app, ctx);
-  registerStaticFiles(app, ctx.config.distDir);
+  // The app reads this server's key from its page unless its build was given one (a hosted project's).
+  registerStaticFiles(app, ctx.config.distDir, { [BACKEND_KEY_META]: ctx.secrets.anonKey });
   return app;
 }
