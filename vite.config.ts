@@ -18,13 +18,14 @@ const packageInfo = {
 
 const BRAND = '#1877F2';
 
-// The local backend writes its generated anonymous key under .data/; a build for a
-// hosted project sets VITE_SUPABASE_URL and VITE_SUPABASE_ANON_KEY instead.
-export default defineConfig(({ mode }) => ({
+// A build for a hosted project sets VITE_SUPABASE_URL and VITE_SUPABASE_ANON_KEY. A
+// local build carries no key: the backend that serves it names its own in the page. The
+// dev server's page is Vite's, so there the key under DATA_DIR is put in place.
+export default defineConfig(({ mode, command }) => ({
   root,
   publicDir: 'public',
   envDir: fileURLToPath(new URL('.', import.meta.url)),
-  define: mode === 'test' ? {} : { ...packageInfo, ...readLocalAppEnv() },
+  define: mode === 'test' ? {} : { ...packageInfo, ...(command === 'serve' ? readLocalAppEnv() : {}) },
   resolve: { alias: uiRuntimeAliases },
   // JSX compiles for the automatic runtime; the aliases point it at preact/compat.
   oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },

@@ -1,4 +1,5 @@
-// Builds the app when dist/ is missing or older than its sources, settings or local keys.
+// Builds the app when dist/ is missing or older than its sources or settings (the local
+// backend's key is not in the build: the backend names it in the page it serves).
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
@@ -32,13 +33,11 @@ export function ensureSecrets() {
 
 export function buildIfStale() {
   ensureSecrets();
-  const dataDir = process.env.DATA_DIR ?? path.join(root, '.data');
   const built = newest(path.join(root, 'dist/index.html'));
   const sources = Math.max(
     newest(path.join(root, 'app')),
     newest(path.join(root, 'vite.config.ts')),
     newest(path.join(root, 'package-lock.json')),
-    newest(path.join(dataDir, 'secrets.json')),
   );
   if (built && built >= sources) return false;
   console.log('Building the app…');

@@ -5,9 +5,10 @@ import { fileURLToPath } from 'node:url';
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
 /**
- * Build-time values for the app when it is built against the local backend: the
- * anonymous key generated on the first start. A build for a hosted project sets
- * VITE_SUPABASE_URL and VITE_SUPABASE_ANON_KEY, and then nothing is read here.
+ * Values for the app on Vite's dev server, whose page the local backend does not
+ * serve: the anonymous key generated on the backend's first start. Builds do not use
+ * this (the backend names its key in the page it serves); one for a hosted project
+ * sets VITE_SUPABASE_URL and VITE_SUPABASE_ANON_KEY.
  */
 export function readLocalAppEnv(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
   if (env.VITE_SUPABASE_ANON_KEY) return {};

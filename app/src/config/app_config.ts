@@ -1,8 +1,9 @@
 /**
  * Every setting of the app, fixed at build time from `VITE_…` variables. The
- * defaults point at the local backend, which serves the app on its own origin.
- * Keys are settings, never written here.
+ * defaults point at the local backend, which serves the app on its own origin and
+ * names its key in the page when the build has none. Keys are settings, never written here.
  */
+import { BACKEND_KEY_META, pageSetting } from './page_settings.ts';
 
 export interface FirebaseWebOptions {
   apiKey: string;
@@ -54,7 +55,7 @@ export type AppEnv = Partial<Record<string, string | boolean | undefined>>;
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 const stripSlash = (url: string) => url.replace(/\/+$/, '');
 
-export function readAppConfig(env: AppEnv, origin: string): AppConfig {
+export function readAppConfig(env: AppEnv, origin: string, page: { backendKey?: string } = {}): AppConfig {
   const firebase: FirebaseWebOptions = {
     apiKey: text(env.VITE_FIREBASE_API_KEY),
     appId: text(env.VITE_FIREBASE_APP_ID),
@@ -65,7 +66,7 @@ export function readAppConfig(env: AppEnv, origin: string): AppConfig {
   const firebaseComplete = firebase.apiKey && firebase.appId && firebase.messagingSenderId && firebase.projectId;
   return {
     backendUrl: stripSlash(text(env.VITE_SUPABASE_URL) || origin),
-    backendAnonKey: text(env.VITE_SUPABASE_ANON_KEY),
+    backendAnonKey: text(env.VITE_SUPABASE_ANON_KEY) || text(page.backendKey),
     imageTransformations: text(env.VITE_IMAGE_TRANSFORMATIONS).toLowerCase() !== 'false',
     appWebDomain: stripSlash(text(env.VITE_APP_WEB_DOMAIN) || origin),
     firebase: firebaseComplete ? firebase : null,
@@ -113,7 +114,6 @@ const buildEnv: AppEnv = {
   VITE_APP_BUILD_NUMBER: import.meta.env.VITE_APP_BUILD_NUMBER,
 };
 
-export const appConfig: AppConfig = readAppConfig(
-  buildEnv,
-  typeof location !== 'undefined' ? location.origin : 'http://localhost',
-);
+export const appConfig: AppConfig = readAppConfig(buildEnv, typeof location !== 'undefined' ? location.origin : 'http://localhost', {
+  backendKey: pageSetting(BACKEND_KEY_META, typeof document !== 'undefined' ? document : undefined),
+});

@@ -6,6 +6,7 @@ import { StorageClient as RealStorageClient } from '@supabase/storage-js';
 import { createClient, FunctionsHttpError, StorageApiError, type SupabaseClient } from '@supabase/supabase-js';
 import { BACKEND_HOOK_TIMEOUT, startBackend, type TestServer, type TestUser } from '../test_support/backend.ts';
 import * as lazy from './lazy_backend_services.ts';
+import { flatPicture } from '../../../server/src/storage/test_pictures.ts';
 
 let server: TestServer;
 let user: TestUser;
@@ -77,11 +78,12 @@ describe('the backend client over the lazily loaded services', () => {
     expect(client.storage.from('listings').getPublicUrl(path).data.publicUrl).toBe(`${server.url}/storage/v1/object/public/listings/${path}`);
     expect(lazy.loadedServices()).not.toContain('storage');
 
-    const { error } = await client.storage.from('listings').upload(path, new TextEncoder().encode('hello'), { contentType: 'image/jpeg' });
+    const photo = await flatPicture(16, 16, 'jpeg');
+    const { error } = await client.storage.from('listings').upload(path, photo, { contentType: 'image/jpeg' });
     expect(error).toBeNull();
     expect(lazy.loadedServices()).toContain('storage');
     const { data } = await client.storage.from('listings').download(path);
-    expect(await data!.text()).toBe('hello');
+    expect(Buffer.from(await data!.arrayBuffer()).equals(photo)).toBe(true);
     const missing = await client.storage.from('listings').download(`${user.id}/none.jpg`);
     expect(missing.error).toBeInstanceOf(StorageApiError);
     expect(new Error('plain')).not.toBeInstanceOf(StorageApiError);

@@ -65,6 +65,7 @@ export async function requireApiKey(ctx: ServerContext, c: Context): Promise<voi
   }
 }
 
+
 export interface UserSession {
   claims: JwtClaims;
   userId: string;

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import type { Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { ServerContext } from '../context.ts';
@@ -15,8 +15,18 @@ export const STAND_IN_FACEBOOK_PREFIX = 'local-fb.';
 const TITLES: Record<string, string> = { google: 'Google', facebook: 'Facebook', apple: 'Apple' };
 const SHOWN_ACCOUNTS = 6;
 
-function encodeFacebookToken(claims: { id: string; email: string; name: string | null }): string {
-  return STAND_IN_FACEBOOK_PREFIX + Buffer.from(JSON.stringify(claims)).toString('base64url');
+/**
+ * The key stand-in Facebook tokens are signed with, handed to this server's own function
+ * host only; derived from the server's secret, so it never sits anywhere in clear.
+ */
+export function standInFacebookKey(ctx: ServerContext): string {
+  return createHmac('sha256', ctx.secrets.jwtSecret).update('stand-in facebook tokens').digest('hex');
+}
+
+function encodeFacebookToken(ctx: ServerContext, claims: { id: string; email: string; name: string | null }): string {
+  const payload = Buffer.from(JSON.stringify(claims)).toString('base64url');
+  const signature = createHmac('sha256', standInFacebookKey(ctx)).update(payload).digest('hex');
+  return `${STAND_IN_FACEBOOK_PREFIX}${payload}.${signature}`;
 }
 
 /** A stable numeric Facebook id per address, so the same person comes back to the same account. */
@@ -135,13 +145,13 @@ function page(ctx: ServerContext) {
   };
 }
 
-function facebookToken() {
+function facebookToken(ctx: ServerContext) {
   return async (c: Context) => {
     const body = await readBody(c);
     const email = normaliseEmail(stringField(body, 'email'));
     const name = stringField(body, 'name');
     if (name && name.length > 200) throw validationFailed('name is too long');
-    return c.json({ access_token: encodeFacebookToken({ id: standInFacebookId(email), email, name }) });
+    return c.json({ access_token: encodeFacebookToken(ctx, { id: standInFacebookId(email), email, name }) });
   };
 }
 
@@ -150,5 +160,5 @@ export function registerStandInProvider(app: Hono, ctx: ServerContext): void {
   if (!ctx.config.localMode) return;
   app.get('/_dev/provider', handle(page(ctx)));
   app.use('/_dev/facebook-token', bodyLimit({ maxSize: 4096, onError: () => errorResponse(fail(413, 'validation_failed', 'Request body is too large')) }));
-  app.post('/_dev/facebook-token', handle(facebookToken()));
+  app.post('/_dev/facebook-token', handle(facebookToken(ctx)));
 }

@@ -7,6 +7,7 @@ import { checkNewPassword } from './password_rules.ts';
 import { normaliseEmail, readBody, requireApiKey, requireUserSession, stringField } from './request.ts';
 import { authRuntime, nowIso } from './runtime.ts';
 import { findUserById, userJson } from './users.ts';
+import { checkPasswordChangeAllowed, sendReauthenticationCode } from './reauthentication.ts';
 
 async function getUser(ctx: ServerContext, c: Context): Promise<Response> {
   await requireApiKey(ctx, c);
@@ -22,6 +23,24 @@ function mergeMetadata(current: Record<string, unknown>, update: Record<string, 
     else out[k] = v;
   }
   return out;
+}
+
+async function sessionSignedInAt(ctx: ServerContext, sessionId: string | null): Promise<number | null> {
+  if (!sessionId) return null;
+  const { rows } = await ctx.db.query<{ ms: number }>(
+    'select (extract(epoch from created_at) * 1000)::float8 as ms from auth.sessions where id = $1::uuid',
+    [sessionId],
+  );
+  return rows[0]?.ms ?? null;
+}
+
+async function reauthenticate(ctx: ServerContext, c: Context): Promise<Response> {
+  await requireApiKey(ctx, c);
+  const session = await requireUserSession(ctx, c, ctx.db);
+  const user = await findUserById(ctx.db, session.userId, nowIso(authRuntime(ctx)));
+  if (!user) throw fail(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+  await sendReauthenticationCode(ctx, c, user);
+  return c.json({});
 }
 
 async function updateUser(ctx: ServerContext, c: Context): Promise<Response> {
@@ -45,6 +64,13 @@ async function updateUser(ctx: ServerContext, c: Context): Promise<Response> {
     if (await verifyPassword(password, user.encrypted_password)) {
       throw fail(422, 'same_password', 'New password should be different from the old password.');
     }
+    await checkPasswordChangeAllowed(ctx, c, ctx.db, {
+      userId: user.id,
+      storedHash: user.encrypted_password,
+      signedInAtMs: await sessionSignedInAt(ctx, session.sessionId),
+      currentPassword: stringField(body, 'current_password'),
+      nonce: stringField(body, 'nonce'),
+    });
     passwordHash = await hashPassword(password);
   }
 
@@ -96,5 +122,6 @@ async function logout(ctx: ServerContext, c: Context): Promise<Response> {
 export function registerUserRoutes(auth: Hono, ctx: ServerContext): void {
   auth.get('/user', handle((c) => getUser(ctx, c)));
   auth.put('/user', handle((c) => updateUser(ctx, c)));
+  auth.get('/reauthenticate', handle((c) => reauthenticate(ctx, c)));
   auth.post('/logout', handle((c) => logout(ctx, c)));
 }

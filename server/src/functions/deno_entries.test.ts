@@ -11,6 +11,7 @@ import { repoRoot } from '../config.ts';
 import { latestMail, startTestServer, type TestServer } from '../testing.ts';
 import { makeListing, makeUser, one } from '../../../supabase/tests/fixtures.ts';
 import { functionNames, functionsDir } from './registry.ts';
+import { functionEnv } from './host.ts';
 
 const DENO = path.join(repoRoot, 'node_modules', '.bin', 'deno');
 const START_LIMIT_MS = 60_000;
@@ -25,7 +26,7 @@ interface Probe {
 /** One entry per function folder. */
 const probes: Record<string, Probe> = {
   'facebook-auth': {
-    env: () => ({ FACEBOOK_STAND_IN_TOKENS: 'on' }),
+    env: (server) => ({ FACEBOOK_STAND_IN_KEY: functionEnv(server.ctx).FACEBOOK_STAND_IN_KEY ?? '' }),
     async check(url, server) {
       const minted = await fetch(`${server.url}/_dev/facebook-token`, {
         method: 'POST',

@@ -4,6 +4,7 @@ import type { ServerContext } from '../context.ts';
 import { MAX_JSON_DEPTH, jsonNestsDeeperThan, tooDeepMessage } from '../http/json_body.ts';
 import { apiKeyOf, authenticate } from '../http/request_auth.ts';
 import { clientIp } from '../auth/request.ts';
+import { standInFacebookKey } from '../auth/stand_in_provider_page.ts';
 import type { FunctionEnv } from '../../../supabase/functions/_shared/env.ts';
 import { edgeFunctions } from './registry.ts';
 
@@ -25,8 +26,9 @@ export function functionEnv(ctx: ServerContext): FunctionEnv {
     SITE_URL: ctx.config.siteUrl,
     SMTP_URL: ctx.config.smtpUrl || undefined,
     MAIL_FROM: ctx.config.mailFrom,
-    // The stand-in provider page's Facebook tokens are good here and nowhere else.
-    ...(ctx.config.localMode ? { FACEBOOK_STAND_IN_TOKENS: 'on' } : {}),
+    // The stand-in provider page's Facebook tokens are good here and nowhere else: only
+    // this host knows the key they are signed with.
+    ...(ctx.config.localMode ? { FACEBOOK_STAND_IN_KEY: standInFacebookKey(ctx) } : {}),
   };
 }
 

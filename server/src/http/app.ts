@@ -4,7 +4,9 @@ import { cors } from './cors.ts';
 import { refuseUnservedMethods } from './refused_methods.ts';
 import { SAME_ORIGIN_ONLY_PREFIXES, sameOriginOnly } from './same_origin_only.ts';
 import { compressAnswers } from './compress_answers.ts';
+import { localOnly } from './local_only.ts';
 import { registerStaticFiles } from './static_files.ts';
+import { BACKEND_KEY_META } from '../../../app/src/config/page_settings.ts';
 import { register as registerRest } from '../rest/routes.ts';
 import { register as registerAuth } from '../auth/routes.ts';
 import { register as registerStorage } from '../storage/routes.ts';
@@ -17,6 +19,7 @@ export async function buildApp(ctx: ServerContext): Promise<Hono> {
   app.use('*', refuseUnservedMethods);
   for (const prefix of SAME_ORIGIN_ONLY_PREFIXES) app.use(`${prefix}*`, sameOriginOnly(ctx.config.siteUrl));
   app.use('*', cors);
+  if (ctx.config.localMode) app.use('/_dev/*', localOnly(ctx));
   app.use('*', async (c, next) => {
     await next();
     // A refused oversize body is left unread on the socket: close it rather than let the
@@ -36,6 +39,7 @@ export async function buildApp(ctx: ServerContext): Promise<Hono> {
   await registerFunctions(app, ctx);
   await registerMail(app, ctx);
   await registerWeb(app, ctx);
-  registerStaticFiles(app, ctx.config.distDir);
+  // The app reads this server's key from its page unless its build was given one (a hosted project's).
+  registerStaticFiles(app, ctx.config.distDir, { [BACKEND_KEY_META]: ctx.secrets.anonKey });
   return app;
 }

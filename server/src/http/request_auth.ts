@@ -39,11 +39,20 @@ export function apiKeyOf(c: Context): string | null {
   return c.req.header('apikey') ?? c.req.query('apikey') ?? null;
 }
 
+/** The form of a user id. */
+export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+async function accountExists(ctx: ServerContext, userId: string): Promise<boolean> {
+  if (!UUID.test(userId)) return true; // not an account id at all; the row rules decide
+  const { rows } = await ctx.db.query('select 1 from auth.users where id = $1::uuid and deleted_at is null', [userId]);
+  return rows.length > 0;
+}
+
 /**
  * The API key must be one of ours; the bearer token (or the key when none is sent)
  * decides the role. Both are verified, and the role comes only from the allow-list.
  */
-export async function authenticate(ctx: ServerContext, c: Context): Promise<AuthResult> {
+export async function authenticate(ctx: ServerContext, c: Context, opts: { write?: boolean } = {}): Promise<AuthResult> {
   const apikey = apiKeyOf(c);
   if (!apikey) return { ok: false, status: 401, message: 'No API key found in request', expired: false };
   let keyClaims: JwtClaims;
@@ -63,6 +72,11 @@ export async function authenticate(ctx: ServerContext, c: Context): Promise<Auth
     const userId = claims.role === 'authenticated' && typeof claims.sub === 'string' ? claims.sub : null;
     if (claims.role === 'authenticated' && !userId) {
       return { ok: false, status: 401, message: 'invalid JWT: missing sub', expired: false };
+    }
+    // A token outlives the account it was signed for by up to its lifetime; a deleted
+    // account's token may still read what anyone may, but it writes nothing.
+    if (opts.write && userId && !(await accountExists(ctx, userId))) {
+      return { ok: false, status: 401, message: 'The account this token was issued for no longer exists', expired: false };
     }
     return { ok: true, auth: { claims, token, userId } };
   } catch (err) {

@@ -34,17 +34,25 @@ interface Encoded {
 // strongest settings, since data costs our users far more than our CPU) and kept.
 const encodedCache = new Map<string, Encoded>();
 
-async function encodedFile(file: string, mtimeMs: number): Promise<Encoded> {
-  const cached = encodedCache.get(file);
+interface PageTransform {
+  /** Tells transforms apart in the cache, which servers in one process share. */
+  id: string;
+  apply(text: string): string;
+}
+
+async function encodedFile(file: string, mtimeMs: number, transform: PageTransform | null): Promise<Encoded> {
+  const cacheKey = transform ? `${file}\u0000${transform.id}` : file;
+  const cached = encodedCache.get(cacheKey);
   if (cached && cached.mtimeMs === mtimeMs) return cached;
-  const raw = await readFile(file);
+  const stored = await readFile(file);
+  const raw = transform ? Buffer.from(transform.apply(stored.toString('utf8'))) : stored;
   const entry: Encoded = {
     mtimeMs,
     raw,
     br: brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } }),
     gzip: gzipSync(raw, { level: 9 }),
   };
-  encodedCache.set(file, entry);
+  encodedCache.set(cacheKey, entry);
   return entry;
 }
 
@@ -59,13 +67,25 @@ async function fileIfExists(file: string): Promise<boolean> {
   }
 }
 
+/** `<meta>` tags put into the built pages as they are served: this server's own settings for the app. */
+export function withPageSettings(html: string, settings: Record<string, string>): string {
+  const escape = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  const tags = Object.entries(settings)
+    .map(([name, content]) => `<meta name="${escape(name)}" content="${escape(content)}">`)
+    .join('');
+  return html.includes('</head>') ? html.replace('</head>', `${tags}</head>`) : tags + html;
+}
+
 /**
  * Serves the built app. Hashed assets are cached for good; the page, the service
  * worker and the manifest are revalidated so that a new build reaches users. App
- * paths that are not files get the app's page, which routes them itself.
+ * paths that are not files get the app's page, which routes them itself. The pages
+ * carry `pageSettings`, so that one build serves every local backend it is started with.
  */
-export function registerStaticFiles(app: Hono, distDir: string): void {
+export function registerStaticFiles(app: Hono, distDir: string, pageSettings: Record<string, string> = {}): void {
   const root = path.resolve(distDir);
+  const transform: PageTransform | null =
+    Object.keys(pageSettings).length > 0 ? { id: JSON.stringify(pageSettings), apply: (html) => withPageSettings(html, pageSettings) } : null;
   app.on(['GET', 'HEAD'], '*', async (c) => {
     const urlPath = decodeURIComponent(new URL(c.req.url).pathname);
     if (API_PREFIXES.some((p) => urlPath.startsWith(p))) return c.notFound();
@@ -86,7 +106,7 @@ export function registerStaticFiles(app: Hono, distDir: string): void {
     };
     let body: Buffer;
     if (COMPRESSIBLE.has(ext)) {
-      const encoded = await encodedFile(file, (await stat(file)).mtimeMs);
+      const encoded = await encodedFile(file, (await stat(file)).mtimeMs, ext === '.html' ? transform : null);
       const encoding = acceptedEncoding(c.req.header('accept-encoding'));
       body = encoding ? encoded[encoding] : encoded.raw;
       if (encoding) headers['Content-Encoding'] = encoding;

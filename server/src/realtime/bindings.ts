@@ -6,6 +6,8 @@ export type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
 type Operator = 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in' | 'is';
 type IsValue = 'null' | 'true' | 'false' | 'unknown';
 
+/** Values of one `in` filter, as the hosted service allows. */
+export const MAX_IN_VALUES = 100;
 const OPERATORS = new Set<string>(['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in', 'is']);
 const IS_VALUES = new Set<string>(['null', 'true', 'false', 'unknown']);
 const EVENTS = new Set<string>(['*', 'INSERT', 'UPDATE', 'DELETE']);
@@ -99,6 +101,7 @@ export function parseFilter(filter: string): ParsedCondition[] {
       const inner = raw.slice(1, -1);
       const values = inner.trim() === '' ? [] : splitTopLevel(inner, ',').map((v) => unquote(v.trim()));
       if (values.length === 0) throw new BindingError(`invalid filter: ${part}`);
+      if (values.length > MAX_IN_VALUES) throw new BindingError(`filter "in" takes at most ${MAX_IN_VALUES} values`);
       return { column, op, negate, values };
     }
     if (op === 'is') {

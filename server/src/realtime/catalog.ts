@@ -27,6 +27,12 @@ export interface RoleView {
    * over the table's columns, or null when row security is off for the table.
    */
   selectPolicy: string | null;
+  /**
+   * Whether what the role may see of a row is the same for every subscriber of the role:
+   * no policy reads the claims or anything else through a function, a subquery or the
+   * current user. Then one visibility check per change answers for all of them.
+   */
+  sameForEveryone: boolean;
 }
 
 interface PolicyRow {
@@ -116,10 +122,12 @@ export class Catalog {
     );
     const row = rows[0];
     const readable = new Set(row.readable);
+    const bypassRowSecurity = row.bypass === true;
     return {
       readable: table.columns.filter((c) => readable.has(c.name)),
-      bypassRowSecurity: row.bypass === true,
+      bypassRowSecurity,
       selectPolicy: table.rowSecurity ? combinePolicies(row.policies) : null,
+      sameForEveryone: bypassRowSecurity || !table.rowSecurity || row.policies.every((p) => p.qual === null || readsOnlyTheRow(p.qual)),
     };
   }
 }
@@ -134,4 +142,19 @@ export function combinePolicies(policies: PolicyRow[]): string {
   if (permissive.length === 0) return 'false';
   const restrictive = policies.filter((p) => !p.permissive && p.qual !== null).map((p) => `coalesce((${p.qual}), false)`);
   return [`coalesce((${permissive.join(' or ')}), false)`, ...restrictive].join(' and ');
+}
+
+/**
+ * Whether a policy expression reads nothing but the row's own columns and constants: no
+ * call (`auth.uid()`, `coalesce(`, `exists (select`, `in (select`), no current user. Found
+ * on the text with its quoted literals removed; anything unsure counts as reading more.
+ */
+// Words a parenthesis may follow in an expression without calling anything.
+const GROUPING_WORDS = new Set(['and', 'or', 'not', 'when', 'then', 'else', 'case', 'is', 'from', 'like', 'ilike', 'between', 'any', 'all', 'array']);
+
+export function readsOnlyTheRow(qual: string): boolean {
+  const code = qual.replace(/'(?:[^']|'')*'/g, "''").toLowerCase();
+  if (/\b(select|current_user|session_user|current_role|user|current_setting)\b/.test(code)) return false;
+  for (const m of code.matchAll(/([a-z_][a-z0-9_$."]*)\s*\(/g)) if (!GROUPING_WORDS.has(m[1])) return false;
+  return true;
 }

@@ -26,6 +26,17 @@ export interface SubscriberAuth {
   key: string;
 }
 
+// Claims that change with every token of the same session and never decide what a row rule lets through.
+const PER_TOKEN_CLAIMS = new Set(['exp', 'iat', 'nbf', 'jti', 'session_id']);
+
+/** The key of a set of claims: equal for two tokens of one user that row rules cannot tell apart. */
+export function subscriberKey(claims: JwtClaims): string {
+  const kept = Object.entries(claims)
+    .filter(([k]) => !PER_TOKEN_CLAIMS.has(k))
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return JSON.stringify(kept);
+}
+
 /** One joined channel, as the feed sees it. */
 export interface Subscription {
   readonly bindings: Binding[];
@@ -179,8 +190,18 @@ export class ChangeFeed {
     const table = await this.catalog.table(row.schema_name, row.table_name);
     if (!table || table.primaryKey.length === 0) return;
 
+    // Where the row rules of a role read only the row, every subscriber of that role sees
+    // the same: one check per role then, however many users subscribe.
+    const shared = new Map<string, Member[]>();
+    for (const [key, members] of groups) {
+      const role = members[0].auth.claims.role;
+      const view = await this.catalog.roleView(table, role);
+      const sharedKey = view.sameForEveryone ? `role:${role}` : `claims:${key}`;
+      shared.set(sharedKey, [...(shared.get(sharedKey) ?? []), ...members]);
+    }
+
     await Promise.all(
-      [...groups.values()].map(async (members) => {
+      [...shared.values()].map(async (members) => {
         const claims = members[0].auth.claims;
         const view = await this.catalog.roleView(table, claims.role);
         const readable = new Set(view.readable.map((c) => c.name));

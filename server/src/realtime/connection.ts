@@ -2,12 +2,14 @@ import type { JwtClaims } from '../db/database.ts';
 import { TokenError } from '../auth/jwt.ts';
 import { parseJsonBody } from '../http/json_body.ts';
 import { BindingError, type Binding } from './bindings.ts';
-import type { ChangeData, SubscriberAuth, Subscription } from './change_feed.ts';
+import { subscriberKey, type ChangeData, type SubscriberAuth, type Subscription } from './change_feed.ts';
 
 /** A client that sends nothing for this long (it heartbeats every 25 s) is gone. */
 export const IDLE_TIMEOUT_MS = 60_000;
-export const MAX_CHANNELS = 100;
-export const MAX_BINDINGS = 100;
+/** Channels one socket may hold at once (the app holds a handful). */
+export const MAX_CHANNELS = 50;
+/** `postgres_changes` bindings of one join (the app's have one or two). */
+export const MAX_BINDINGS = 20;
 // setTimeout cannot wait longer; tokens that live longer are checked when a change comes.
 const MAX_TIMER_MS = 2_147_483_647;
 
@@ -23,6 +25,8 @@ export interface ConnectionDeps {
   verify(token: string): Promise<JwtClaims>;
   resolveBindings(raw: unknown[]): Promise<Binding[]>;
   feed: { add(sub: Subscription): void; remove(sub: Subscription): void };
+  /** Counts a join against the socket's and its address's rate; false when either is spent. */
+  allowJoin?: () => boolean;
   now?: () => number;
 }
 
@@ -56,7 +60,7 @@ class Channel implements Subscription {
 
   authorize(token: string, claims: JwtClaims, nowMs: number): void {
     this.token = token;
-    this.auth = { claims, key: JSON.stringify(claims) };
+    this.auth = { claims, key: subscriberKey(claims) };
     this.clearTimer();
     if (typeof claims.exp === 'number') {
       const wait = claims.exp * 1000 - nowMs;
@@ -195,6 +199,7 @@ export class RealtimeConnection {
     }
     if (!topic.startsWith('realtime:')) return fail('unmatched topic');
     if (this.channels.size >= MAX_CHANNELS) return fail('Too many channels');
+    if (this.deps.allowJoin && !this.deps.allowJoin()) return fail('Too many joins; wait a minute before joining again');
 
     const token = typeof payload.access_token === 'string' && payload.access_token !== '' ? payload.access_token : this.apiKey;
     let claims: JwtClaims;

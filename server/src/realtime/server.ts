@@ -7,6 +7,17 @@ import { ChangeFeed } from './change_feed.ts';
 import { resolveBinding, type Binding } from './bindings.ts';
 import { RealtimeConnection } from './connection.ts';
 import { isProjectKey } from '../http/request_auth.ts';
+import { SlidingWindowLimiter, type RateRule } from '../auth/rate_limit.ts';
+
+/**
+ * What one client address may hold and do. The app opens one socket per tab and joins a
+ * handful of channels; a household or an office behind one address stays far below these.
+ */
+export const REALTIME_LIMITS = {
+  socketsPerAddress: 32,
+  joinsPerSocket: { limit: 120, windowMs: 60_000 } satisfies RateRule,
+  joinsPerAddress: { limit: 600, windowMs: 60_000 } satisfies RateRule,
+};
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
 /** Join frames are small; nothing a client sends needs more. */
@@ -32,6 +43,9 @@ export async function attachRealtime(server: Server, ctx: ServerContext): Promis
   await feed.start();
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const socketsOf = new Map<string, number>();
+  const joins = new SlidingWindowLimiter(() => Date.now());
+  let nextSocket = 0;
   const resolveBindings = async (raw: unknown[]): Promise<Binding[]> => {
     const out: Binding[] = [];
     for (const entry of raw) out.push(await resolveBinding(ctx.db, catalog, entry));
@@ -49,6 +63,26 @@ export async function attachRealtime(server: Server, ctx: ServerContext): Promis
     const vsn = url.searchParams.get('vsn');
     if (vsn !== null && vsn !== '2.0.0') return refuse(socket, 400, 'Unsupported serializer version');
     if (socket.destroyed) return;
+    const address = req.socket.remoteAddress ?? 'unknown';
+    if ((socketsOf.get(address) ?? 0) >= REALTIME_LIMITS.socketsPerAddress) {
+      return refuse(socket, 429, 'Too many realtime connections from this address');
+    }
+    socketsOf.set(address, (socketsOf.get(address) ?? 0) + 1);
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      const left = (socketsOf.get(address) ?? 1) - 1;
+      if (left > 0) socketsOf.set(address, left);
+      else socketsOf.delete(address);
+    };
+    socket.once('close', release);
+    const socketId = String(nextSocket++);
+    const allowJoin = () =>
+      joins.take([
+        { bucket: 'join:socket', key: socketId, rule: REALTIME_LIMITS.joinsPerSocket },
+        { bucket: 'join:address', key: address, rule: REALTIME_LIMITS.joinsPerAddress },
+      ]).ok;
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
       const conn = new RealtimeConnection(
         {
@@ -59,14 +93,17 @@ export async function attachRealtime(server: Server, ctx: ServerContext): Promis
           },
           close: () => ws.close(1000, 'idle'),
         },
-        { verify: (token) => ctx.jwt.verify(token), resolveBindings, feed },
+        { verify: (token) => ctx.jwt.verify(token), resolveBindings, feed, allowJoin },
         apiKey,
       );
       // Broadcast over binary frames is not offered; such frames are dropped.
       ws.on('message', (data, isBinary) => {
         if (!isBinary) conn.receive(data.toString());
       });
-      ws.on('close', () => conn.close());
+      ws.on('close', () => {
+        conn.close();
+        release();
+      });
       ws.on('error', () => conn.close());
     });
   };

@@ -56,6 +56,8 @@ const SQLSTATE = /^[0-9A-Z]{5}$/;
 
 /** SQLSTATE to HTTP status, as PostgREST maps them. 503 only where the database is really unavailable. */
 export function statusForSqlState(code: string, anonymous: boolean): number {
+  // A function or trigger names its own status as PTnnn.
+  if (/^PT[1-5]\d\d$/.test(code)) return Number(code.slice(2));
   if (code === '42501') return anonymous ? 401 : 403;
   if (code === '23505' || code === '23503') return 409;
   if (code === '42P01' || code === '42883') return 404;

@@ -5,7 +5,7 @@
  */
 import { parseError } from './errors.ts';
 import { parseSelect, type SelectNode } from './parse_select.ts';
-import { checkEmbeds, checkInValues } from './request_limits.ts';
+import { checkEmbeds, checkInValues, checkSearchText } from './request_limits.ts';
 
 export const FILTER_OPS = ['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'in', 'is', 'cs', 'cd', 'ov', 'fts', 'plfts', 'phfts', 'wfts'] as const;
 export type FilterOp = (typeof FILTER_OPS)[number];
@@ -229,6 +229,7 @@ export function parseFilter(column: string, text: string): Filter {
     checkInValues(f.list.length);
   }
   checkIs(f, text);
+  if (FTS_OPS.has(op)) checkSearchText(value);
   return f;
 }
 
@@ -274,6 +275,7 @@ function parseLogicItems(text: string, start: number, depth: number): { items: C
         i = v.end;
       }
       checkIs(f, text);
+      if (FTS_OPS.has(f.op)) checkSearchText(f.value);
       items.push(f);
     }
     if (text[i] === ',') {

@@ -10,6 +10,14 @@ import type { SelectNode } from './parse_select.ts';
 export const MAX_QUERY_LENGTH = 8 * 1024;
 /** Embedded resources in one `select`, counted at every level. */
 export const MAX_EMBEDS = 20;
+/** Rows one to-many embed brings per row it hangs on (the app embeds only to-one). */
+export const MAX_EMBEDDED_ROWS = 1000;
+/**
+ * Embedded rows one answer may hold in all; a page whose rows embed many answers fewer
+ * rows. On the embedded database a statement cannot be interrupted, so this bounds how
+ * long one read can keep everyone else waiting.
+ */
+export const MAX_RESPONSE_EMBEDDED_ROWS = 20_000;
 /** Values of one `in` list. */
 export const MAX_IN_VALUES = 1000;
 
@@ -36,4 +44,18 @@ export function checkEmbeds(nodes: readonly SelectNode[]): void {
 
 export function checkInValues(count: number): void {
   if (count > MAX_IN_VALUES) throw parseError(`An in list has ${count} values; at most ${MAX_IN_VALUES} are allowed`);
+}
+
+/**
+ * Operators of one text search (`! & | < > ( )`): a search typed in the app has none or a
+ * few; thousands overflow the database's parser, which then fails as an internal error.
+ */
+export const MAX_SEARCH_OPERATORS = 200;
+
+export function checkSearchText(value: string): void {
+  let operators = 0;
+  for (const ch of value) if ('!&|<>()'.includes(ch)) operators++;
+  if (operators > MAX_SEARCH_OPERATORS) {
+    throw parseError(`The text search has ${operators} operators; at most ${MAX_SEARCH_OPERATORS} are allowed`);
+  }
 }

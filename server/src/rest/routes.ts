@@ -140,7 +140,8 @@ async function handle(ctx: ServerContext, settings: RestSettings, c: Context, ta
   const head = method === 'HEAD';
   let anonymous = true;
   try {
-    const auth = await authenticate(ctx, c);
+    // A call of a function writes as far as this layer can tell.
+    const auth = await authenticate(ctx, c, { write: method !== 'GET' && method !== 'HEAD' });
     if (!auth.ok) throw new RestError(401, 'PGRST301', auth.message);
     const claims = auth.auth.claims;
     anonymous = claims.role === 'anon';

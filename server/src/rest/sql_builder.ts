@@ -6,6 +6,7 @@ import { RestError, parseError, unknownColumn } from './errors.ts';
 import type { Condition, Filter, OrderTerm, QueryParams } from './parse_filters.ts';
 import type { SelectNode } from './parse_select.ts';
 import { quoteIdent, type Catalogue, type Column, type Relation, type Relationship } from './schema_cache.ts';
+import { MAX_EMBEDDED_ROWS, MAX_RESPONSE_EMBEDDED_ROWS } from './request_limits.ts';
 
 export class Params {
   readonly values: Array<string | null> = [];
@@ -160,6 +161,8 @@ interface Level {
   order: string;
   limit: number | null;
   offset: number | null;
+  /** Most embedded rows one row of this level can bring along, at every depth below it. */
+  embeddedPerRow: number;
 }
 
 export interface BuildOptions {
@@ -187,6 +190,7 @@ export class QueryBuilder {
     const items: string[] = [];
     const where: string[] = [];
     const embedKeys = new Set<string>();
+    let embeddedPerRow = 0;
     for (const node of nodes) {
       if (node.type === 'star') {
         items.push(`${alias}.*`);
@@ -208,7 +212,10 @@ export class QueryBuilder {
         embedKeys.add(key);
         const embed = this.embed(source, alias, node, path);
         // An embed without columns only filters (with !inner); it adds no key to the rows.
-        if (node.children.length > 0) items.push(embed.item);
+        if (node.children.length > 0) {
+          items.push(embed.item);
+          embeddedPerRow += embed.rows;
+        }
         if (embed.exists) where.push(embed.exists);
       }
     }
@@ -223,10 +230,16 @@ export class QueryBuilder {
       order: orderTerms ? orderSql(orderTerms, source, alias) : '',
       limit: this.query.limit.get(path) ?? null,
       offset: this.query.offset.get(path) ?? null,
+      embeddedPerRow,
     };
   }
 
-  private embed(source: Source, parentAlias: string, node: Extract<SelectNode, { type: 'embed' }>, path: string): { item: string; exists: string | null } {
+  private embed(
+    source: Source,
+    parentAlias: string,
+    node: Extract<SelectNode, { type: 'embed' }>,
+    path: string,
+  ): { item: string; exists: string | null; rows: number } {
     if (!source.relation) throw new RestError(400, 'PGRST200', `Could not find a relationship between '${source.label}' and '${node.name}' in the schema cache`);
     const { rel, link } = findRelationship(this.catalogue, source.relation, node.name, node.hint);
     const key = node.alias ?? node.name;
@@ -241,13 +254,18 @@ export class QueryBuilder {
     const from = `${rel.sql} as ${alias}`;
     const row = `"_${alias.slice(1, -1)}"`;
     let item: string;
+    let rows: number;
     if (link.toOne) {
       item = `(select row_to_json(${row}) from (select ${child.items} from ${from} where ${where} limit 1) as ${row}) as ${quoteIdent(key)}`;
+      rows = 1;
     } else {
-      const tail = `${child.order ? ` order by ${child.order}` : ''}${child.limit !== null ? ` limit ${child.limit}` : ''}${child.offset !== null ? ` offset ${child.offset}` : ''}`;
+      // A to-many embed has no limit of its own in the request language; without one a
+      // single row could pull in any number of others.
+      rows = Math.min(child.limit ?? MAX_EMBEDDED_ROWS, MAX_EMBEDDED_ROWS);
+      const tail = `${child.order ? ` order by ${child.order}` : ''} limit ${rows}${child.offset !== null ? ` offset ${child.offset}` : ''}`;
       item = `(select coalesce(json_agg(${row}), '[]') from (select ${child.items} from ${from} where ${where}${tail}) as ${row}) as ${quoteIdent(key)}`;
     }
-    return { item, exists: node.inner ? `exists (select 1 from ${from} where ${where})` : null };
+    return { item, exists: node.inner ? `exists (select 1 from ${from} where ${where})` : null, rows: rows * (1 + child.embeddedPerRow) };
   }
 
   /** Every dotted prefix in the query must name an embed of the select tree. */
@@ -292,7 +310,10 @@ export function buildRead(catalogue: Catalogue, source: Source, query: QueryPara
   const from = source.from(alias);
   let tail = top.order ? ` order by ${top.order}` : '';
   if (!opts.unlimited) {
-    const limit = Math.min(top.limit ?? opts.maxRows, opts.maxRows);
+    // Rows that embed many others answer fewer per page, as a server with a lower row
+    // limit would, so that no one answer holds more than a bounded number of rows.
+    const byEmbeds = top.embeddedPerRow > 0 ? Math.max(1, Math.floor(MAX_RESPONSE_EMBEDDED_ROWS / top.embeddedPerRow)) : opts.maxRows;
+    const limit = Math.min(top.limit ?? opts.maxRows, opts.maxRows, byEmbeds);
     tail += ` limit ${limit}`;
     if (top.offset) tail += ` offset ${top.offset}`;
   }

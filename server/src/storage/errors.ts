@@ -36,6 +36,14 @@ export const failures = {
   /** A route of the storage service this backend does not offer, answered as its router does. */
   routeNotFound: (method: string, path: string) => new StorageFailure(404, '404', 'Not Found', `Route ${method}:${path} not found`),
   notAnImage: () => new StorageFailure(400, '422', 'Invalid image', 'The object could not be read as an image'),
+  pictureUnreadable: () => new StorageFailure(400, '422', 'Invalid image', 'The file could not be read as a picture; choose another photo'),
+  pictureTooLarge: (width: number, height: number, maxPixels: number) =>
+    new StorageFailure(
+      400,
+      '413',
+      'Image too large',
+      `The picture is ${width} × ${height} pixels; pictures of at most ${maxPixels / 1_000_000} megapixels are taken`,
+    ),
 };
 
 export function sendFailure(c: Context, failure: StorageFailure): Response {

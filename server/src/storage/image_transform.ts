@@ -1,5 +1,5 @@
 import sharp, { type FitEnum } from 'sharp';
-import { failures } from './errors.ts';
+import { failures, StorageFailure } from './errors.ts';
 import { renderQueue, renderTooSlow } from './render_queue.ts';
 
 export type ResizeMode = 'cover' | 'contain' | 'fill';
@@ -100,6 +100,37 @@ export function chooseFormat(params: TransformParams, mimetype: string, accept: 
   if (params.format && params.format !== 'origin') return params.format;
   if (params.format === null && /\bimage\/webp\b/i.test(accept ?? '')) return 'webp';
   return ORIGINAL_FORMATS[mimetype.split(';')[0].trim().toLowerCase()] ?? 'png';
+}
+
+export function isTransformable(mimetype: string): boolean {
+  return /^image\//i.test(mimetype.trim());
+}
+
+/**
+ * Pictures are checked when they are stored: one that cannot be decoded, or that
+ * declares more pixels than a render may decode, is refused there with a clear error,
+ * so that no listing ever shows (or sends a phone) a picture it cannot open.
+ */
+export async function checkUploadedPicture(bytes: Buffer, mimetype: string): Promise<void> {
+  if (!isTransformable(mimetype)) return;
+  // Only the header is read here: a small file may declare a huge canvas.
+  const meta = await sharp(bytes, { limitInputPixels: false })
+    .metadata()
+    .catch(() => {
+      throw failures.pictureUnreadable();
+    });
+  const width = meta.width ?? 0;
+  const height = meta.pageHeight ?? meta.height ?? 0;
+  if (width <= 0 || height <= 0) throw failures.pictureUnreadable();
+  if (width * height > MAX_INPUT_PIXELS) throw failures.pictureTooLarge(width, height, MAX_INPUT_PIXELS);
+  try {
+    await renderQueue.run(() =>
+      sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS }).timeout({ seconds: PIPELINE_TIME_LIMIT_SECONDS }).resize(16, 16, { fit: 'inside' }).raw().toBuffer(),
+    );
+  } catch (err) {
+    if (err instanceof StorageFailure) throw err;
+    throw failures.pictureUnreadable();
+  }
 }
 
 /**

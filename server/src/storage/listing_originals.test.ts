@@ -1,14 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer, type TestUser } from '../testing.ts';
+import { flatPicture } from './test_pictures.ts';
 
 // Photo originals keep the camera's metadata (often where the seller lives): only their owner reads them.
 describe('the bucket of photo originals', () => {
   let server: TestServer;
   let alice: TestUser;
   let bob: TestUser;
-  const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe1, 1, 2, 3]);
+  let bytes: Uint8Array;
 
   beforeAll(async () => {
+    bytes = new Uint8Array(await flatPicture(16, 16, 'jpeg'));
     server = await startTestServer();
     [alice, bob] = [await server.createUser(), await server.createUser()];
   });

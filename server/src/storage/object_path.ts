@@ -2,6 +2,8 @@ import path from 'node:path';
 
 /** Longest object name accepted, in UTF-8 bytes (what object stores commonly allow). */
 export const MAX_OBJECT_NAME_BYTES = 1024;
+/** Longest part of a name between slashes, in UTF-8 bytes: each is a file or folder name on disk. */
+export const MAX_SEGMENT_BYTES = 255;
 
 // Bucket ids become folder names: a leading letter or digit keeps them clear of the
 // server's own dot-folders (render cache, temporary files) beside them.
@@ -42,7 +44,9 @@ export function isValidObjectName(name: string): boolean {
   if (name.length === 0 || Buffer.byteLength(name, 'utf8') > MAX_OBJECT_NAME_BYTES) return false;
   if (name.includes('\\') || CONTROL.test(name)) return false;
   if (name.startsWith('/') || name.endsWith('/')) return false;
-  return name.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
+  return name
+    .split('/')
+    .every((segment) => segment !== '' && segment !== '.' && segment !== '..' && Buffer.byteLength(segment, 'utf8') <= MAX_SEGMENT_BYTES);
 }
 
 /** The file that holds an object's bytes; refuses anything that would leave the bucket's folder. */

@@ -77,6 +77,8 @@ export async function objectResponse(files: ObjectFiles, cache: RenderCache, obj
   headers.set('ETag', etag);
   if (matches(opts.ifNoneMatch, etag)) return new Response(null, { status: 304, headers });
   const source = files.filePath(obj.bucket_id, obj.name);
+  // A failed render answers its error, never the original instead: that may be far larger
+  // than what was asked for (a picture stored before uploads were checked, say).
   const bytes = await cache.get(obj.bucket_id, obj.name, key, async () => {
     if (!(await files.exists(obj.bucket_id, obj.name))) throw failures.objectNotFound(404);
     return transformImage(source, transform, format);

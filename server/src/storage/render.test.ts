@@ -133,7 +133,7 @@ describe('image render', () => {
     expect(second.res.headers.get('etag')).not.toBe(first.res.headers.get('etag'));
   });
 
-  it('refuses to render a file that is not an image, but serves it on the object path', async () => {
+  it('refuses to render a file that is not an image, but serves it on the object path; a fake picture is not stored', async () => {
     const objectName = `${alice.id}/notes.txt`;
     await alice.client.storage.from('t-public').upload(objectName, new TextEncoder().encode('plain words'), { contentType: 'text/plain' });
     const render = await fetch(renderUrl('width=100', objectName));
@@ -143,9 +143,8 @@ describe('image render', () => {
     expect(await object.text()).toBe('plain words');
 
     const fake = `${alice.id}/fake.jpg`;
-    await alice.client.storage.from('t-public').upload(fake, new TextEncoder().encode('not really a jpeg'), { contentType: 'image/jpeg' });
-    const asObject = await fetch(objectUrl('width=100&format=webp', fake));
-    expect(asObject.status).toBe(200);
-    expect(await asObject.text()).toBe('not really a jpeg');
+    const { error } = await alice.client.storage.from('t-public').upload(fake, new TextEncoder().encode('not really a jpeg'), { contentType: 'image/jpeg' });
+    expect(error).toMatchObject({ statusCode: '422' });
+    expect((await fetch(objectUrl('', fake))).status).toBe(404);
   });
 });

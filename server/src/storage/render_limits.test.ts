@@ -165,15 +165,12 @@ describe('renders and downloads at the same time', () => {
     }
   });
 
-  it('renders no original of more pixels than the limit, and serves it as stored on the object path', async () => {
+  it('stores no original of more pixels than the limit', async () => {
     const side = Math.ceil(Math.sqrt(MAX_INPUT_PIXELS)) + 1;
     const huge = await sharp({ create: { width: side, height: side, channels: 3, background: '#3366aa' } }).png().toBuffer();
     const name = 'huge.png';
-    expect((await alice.client.storage.from('t-public').upload(`${alice.id}/${name}`, huge, { contentType: 'image/png' })).error).toBeNull();
-    const render = await fetch(url('render/image', name, '?width=400'));
-    expect(render.status).toBe(400);
-    expect(await render.json()).toMatchObject({ statusCode: '422' });
-    const object = await fetch(url('object', name, '?width=400&format=webp'));
-    expect(Buffer.from(await object.arrayBuffer()).equals(huge)).toBe(true);
+    const { error } = await alice.client.storage.from('t-public').upload(`${alice.id}/${name}`, huge, { contentType: 'image/png' });
+    expect(error).toMatchObject({ statusCode: '413' });
+    expect((await fetch(url('render/image', name, '?width=400'))).status).toBe(404);
   });
 });

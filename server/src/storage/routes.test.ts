@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer, type TestUser } from '../testing.ts';
 import { createTestBuckets, rawRequest } from './storage_test_setup.ts';
+import { flatPicture, pngOfSize } from './test_pictures.ts';
 
 const UPLOAD_LIMIT = 64 * 1024;
 
@@ -63,13 +64,14 @@ describe('storage objects', () => {
 
     it('takes a multipart Blob with its own type and the cacheControl field', async () => {
       const name = `${alice.id}/photo one.png`;
-      const blob = new Blob([bytes('png-ish')], { type: 'image/png' });
+      const png = await flatPicture();
+      const blob = new Blob([new Uint8Array(png)], { type: 'image/png' });
       const { error } = await alice.client.storage.from('t-public').upload(name, blob, { cacheControl: '60', contentType: 'text/plain' });
       expect(error).toBeNull();
       const res = await publicGet('t-public', name);
       expect(res.headers.get('content-type')).toBe('image/png');
       expect(res.headers.get('cache-control')).toBe('max-age=60');
-      expect(await res.text()).toBe('png-ish');
+      expect(Buffer.from(await res.arrayBuffer()).equals(png)).toBe(true);
     });
 
     it('answers 404 for a missing object and for a private bucket on the public path', async () => {
@@ -287,7 +289,7 @@ describe('storage objects', () => {
     });
 
     it('takes a file of exactly the limit', async () => {
-      const { error } = await alice.client.storage.from('t-small').upload(`${alice.id}/exact.png`, new Uint8Array(2048), { contentType: 'image/png' });
+      const { error } = await alice.client.storage.from('t-small').upload(`${alice.id}/exact.png`, await pngOfSize(2048), { contentType: 'image/png' });
       expect(error).toBeNull();
     });
 

@@ -8,7 +8,7 @@ import { failures, fromDatabaseError, sendFailure, StorageFailure } from './erro
 import { isValidBucketId, isValidObjectName, splitBucketAndName } from './object_path.ts';
 import { ObjectFiles, type Placement } from './object_files.ts';
 import { RenderCache } from './render_cache.ts';
-import { parseTransform } from './image_transform.ts';
+import { checkUploadedPicture, parseTransform } from './image_transform.ts';
 import { objectResponse, type StoredObject } from './object_response.ts';
 import { mimeAllowed, readBodyLimited, readUpload } from './upload_body.ts';
 import {
@@ -87,7 +87,7 @@ export async function register(app: Hono, ctx: ServerContext): Promise<void> {
     };
 
   async function caller(c: Context): Promise<RequestAuth> {
-    const result = await authenticate(ctx, c);
+    const result = await authenticate(ctx, c, { write: c.req.method !== 'GET' && c.req.method !== 'HEAD' });
     if (!result.ok) throw failures.unauthorized(result.message);
     // Objects are owned by user ids, and the row rules compare folders with one: a
     // signed token whose subject is not one names nobody who could own anything.
@@ -103,6 +103,7 @@ export async function register(app: Hono, ctx: ServerContext): Promise<void> {
     const limit = Math.min(ctx.config.uploadLimitBytes, bucket.fileSizeLimit ?? Infinity);
     const upload = await readUpload(c.req.raw, limit);
     if (!mimeAllowed(upload.mimetype, bucket.allowedMimeTypes)) throw failures.mimeNotAllowed(upload.mimetype);
+    await checkUploadedPicture(upload.bytes, upload.mimetype);
 
     const write: ObjectWrite = {
       id: randomUUID(),

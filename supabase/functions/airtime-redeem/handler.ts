@@ -13,7 +13,8 @@ export const handler = defineHandler('airtime-redeem', async (req, env) => {
   return answerFromSql(env, 'airtime_redeem', {
     p_user: request.userId,
     p_phone: text(request.body.phone),
-    p_points: typeof points === 'number' && Number.isInteger(points) ? points : -1,
+    // Whole numbers the database's integer holds; anything else is refused by the rule as a wrong amount.
+    p_points: typeof points === 'number' && Number.isInteger(points) && Math.abs(points) <= 2_147_483_647 ? points : -1,
     p_campaign: text(request.body.campaign),
   });
 });

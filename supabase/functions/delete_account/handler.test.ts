@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer, type TestUser } from '../../../server/src/testing.ts';
 import { invokeFunction, makeListing, makeOffer, makeUser, one } from '../../tests/fixtures.ts';
+import { flatPicture } from '../../../server/src/storage/test_pictures.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -41,7 +42,7 @@ async function userWithData(other: TestUser): Promise<{ user: TestUser; offerId:
   const offerId = await makeOffer(server.db, theirs, user.id, other.id);
   await server.db.query(`insert into public.offer_messages (offer_id, sender_id, receiver_id, message) values ($1, $2, $3, 'Is it still there?')`, [offerId, user.id, other.id]);
   await makeOffer(server.db, own, other.id, user.id);
-  const photo = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' });
+  const photo = new Blob([new Uint8Array(await flatPicture(16, 16, 'jpeg'))], { type: 'image/jpeg' });
   for (const [bucket, path] of [
     ['avatars', `${user.id}/avatar_1.jpg`],
     ['listings', `${user.id}/bike/1.jpg`],

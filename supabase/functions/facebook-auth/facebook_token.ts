@@ -12,9 +12,23 @@ export interface FacebookUser {
 const GRAPH = 'https://graph.facebook.com/v19.0';
 const STAND_IN_PREFIX = 'local-fb.';
 
-/** The local backend sets this for its own function host; a hosted project never does. */
+/**
+ * The key the local backend signs its stand-in tokens with, which it sets for its own
+ * function host; a hosted project never has one.
+ */
+function standInKey(env: FunctionEnv): string | null {
+  return env.FACEBOOK_STAND_IN_KEY?.trim() || null;
+}
+
 export function standInTokensAccepted(env: FunctionEnv): boolean {
-  return env.FACEBOOK_STAND_IN_TOKENS === 'on';
+  return standInKey(env) !== null;
+}
+
+/** A real token could not be checked: this deployment has no Facebook app settings. */
+export class FacebookNotConfigured extends Error {
+  constructor() {
+    super('the function settings FACEBOOK_APP_ID and FACEBOOK_APP_SECRET are not set');
+  }
 }
 
 function decodeBase64Url(text: string): string {
@@ -23,9 +37,20 @@ function decodeBase64Url(text: string): string {
   return new TextDecoder().decode(bytes);
 }
 
-function standInUser(token: string): FacebookUser | null {
+/** Compares in time that does not depend on where the texts differ. */
+export function sameText(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return diff === 0;
+}
+
+async function standInUser(token: string, key: string): Promise<FacebookUser | null> {
+  const [payload, signature, ...rest] = token.slice(STAND_IN_PREFIX.length).split('.');
+  if (!payload || !signature || rest.length > 0) return null;
+  if (!sameText(await hmacHex(key, payload), signature)) return null;
   try {
-    const claims = JSON.parse(decodeBase64Url(token.slice(STAND_IN_PREFIX.length))) as Record<string, unknown>;
+    const claims = JSON.parse(decodeBase64Url(payload)) as Record<string, unknown>;
     if (typeof claims.id !== 'string' || !/^\d{1,30}$/.test(claims.id)) return null;
     return {
       id: claims.id,
@@ -53,10 +78,13 @@ async function hmacHex(key: string, message: string): Promise<string> {
  * the configured app); stand-in tokens only where the local backend allows them.
  */
 export async function verifyFacebookToken(token: string, env: FunctionEnv, fetchFn: typeof fetch = fetch): Promise<FacebookUser | null> {
-  if (token.startsWith(STAND_IN_PREFIX)) return standInTokensAccepted(env) ? standInUser(token) : null;
+  if (token.startsWith(STAND_IN_PREFIX)) {
+    const key = standInKey(env);
+    return key ? standInUser(token, key) : null;
+  }
   const appId = env.FACEBOOK_APP_ID?.trim();
   const appSecret = env.FACEBOOK_APP_SECRET?.trim();
-  if (!appId || !appSecret) throw new Error('the function settings FACEBOOK_APP_ID and FACEBOOK_APP_SECRET are not set');
+  if (!appId || !appSecret) throw new FacebookNotConfigured();
 
   const debug = new URL(`${GRAPH}/debug_token`);
   debug.searchParams.set('input_token', token);

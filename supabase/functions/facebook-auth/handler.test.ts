@@ -104,9 +104,12 @@ describe('facebook-auth', () => {
     ['a missing token', undefined, 400],
     ['a token that is not text', 42, 400],
     ['a forged stand-in token', 'local-fb.bm90LWpzb24', 401],
-    ['an unknown token without Facebook settings', 'EAAB-real-looking', 500],
+    ['an unsigned stand-in token naming a Facebook id', `local-fb.${Buffer.from(JSON.stringify({ id: '12345', email: 'x@example.com' })).toString('base64url')}`, 401],
+    ['a stand-in token whose signature was changed', 'tampered', 401],
+    ['an unknown token without Facebook settings', 'EAAB-real-looking', 400],
   ])('answers %s', async (_name, token, status) => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    if (token === 'tampered') token = (await standInToken('tampered@example.com')).replace(/.$/, (ch) => (ch === '0' ? '1' : '0'));
     expect((await exchange(token)).status).toBe(status);
     for (const call of errors.mock.calls) expect(call.join(' ')).not.toContain('EAAB-real-looking');
     errors.mockRestore();
@@ -114,7 +117,7 @@ describe('facebook-auth', () => {
 
   it('accepts stand-in tokens only where the local backend allows them', async () => {
     const token = await standInToken('hosted.case@example.com');
-    const { FACEBOOK_STAND_IN_TOKENS: _, ...hosted } = functionEnv(server.ctx);
+    const { FACEBOOK_STAND_IN_KEY: _, ...hosted } = functionEnv(server.ctx);
     expect(await verifyFacebookToken(token, { ...hosted, FACEBOOK_APP_ID: '1', FACEBOOK_APP_SECRET: 's' }, vi.fn())).toBeNull();
     expect(await verifyFacebookToken(token, functionEnv(server.ctx))).toMatchObject({ id: standInFacebookId('hosted.case@example.com') });
   });

@@ -2,19 +2,12 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { bearerToken, publicClient, serviceClient } from '../_shared/clients.ts';
 import type { FunctionEnv } from '../_shared/env.ts';
 import { defineHandler, json } from '../_shared/handler.ts';
-import { standInTokensAccepted, verifyFacebookToken, type FacebookUser } from './facebook_token.ts';
+import { FacebookNotConfigured, sameText, standInTokensAccepted, verifyFacebookToken, type FacebookUser } from './facebook_token.ts';
 
 interface AccountAnswer {
   status: 'linked' | 'create' | 'refused' | 'no_email';
   user_id?: string;
   email?: string | null;
-}
-
-function sameText(a: string, b: string): boolean {
-  if (a.length !== b.length) return false;
-  let diff = 0;
-  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
-  return diff === 0;
 }
 
 /**
@@ -77,7 +70,13 @@ export const handler = defineHandler('facebook-auth', async (req, env) => {
   const token = typeof body === 'object' && body !== null ? (body as { accessToken?: unknown }).accessToken : undefined;
   if (typeof token !== 'string' || token.length === 0 || token.length > 4096) return json({ error: 'accessToken is required' }, 400);
 
-  const fb = await verifyFacebookToken(token, env);
+  let fb: FacebookUser | null;
+  try {
+    fb = await verifyFacebookToken(token, env);
+  } catch (err) {
+    if (err instanceof FacebookNotConfigured) return json({ error: 'Facebook sign-in is not enabled on this server' }, 400);
+    throw err;
+  }
   if (!fb) return json({ error: 'The Facebook token is not valid' }, 401);
 
   const service = serviceClient(env);
