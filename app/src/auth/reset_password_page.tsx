@@ -18,8 +18,8 @@ export const CODE_EXCHANGE_TIMEOUT_MS = 10_000;
 const TOKEN_PAUSE_MS = 800;
 const EXISTING_SESSION_PAUSE_MS = 500;
 const REDIRECT_PAUSE_MS = 800;
-const RED = '#E53935';
-const GREEN = '#43A047';
+const RED = 'var(--q-red)';
+const GREEN = 'var(--q-green)';
 
 const VERIFIED = 'Reset link verified! Please enter your new password.';
 const NOT_VERIFIED = 'Unable to verify reset link. It may have expired.\n\nPlease request a new reset link from the login page.';

@@ -443,9 +443,9 @@ function BottomBar({ s }: { s: _ProductDetailPageState }) {
   const own = s._isOwnListing;
   const ownInfo = (words: string) => () => void s._showSelfListingInfo(words);
   const buttons: { label: string; svg: string; color: string; dataKey: string; onClick: () => void }[] = [
-    { label: 'Call', svg: Phone, color: '#43A047', dataKey: 'detail_call', onClick: own ? ownInfo('make a call') : () => void s._makePhoneCall() },
-    { label: 'WhatsApp', svg: MessageCircle, color: '#25D366', dataKey: 'detail_whatsapp', onClick: own ? ownInfo('contact via WhatsApp') : () => void s._openWhatsApp() },
-    { label: 'Offer', svg: Tag, color: '#1877F2', dataKey: 'detail_offer', onClick: own ? ownInfo('make an offer') : () => void s._showMakeOfferDialog() },
+    { label: 'Call', svg: Phone, color: 'var(--q-green)', dataKey: 'detail_call', onClick: own ? ownInfo('make a call') : () => void s._makePhoneCall() },
+    { label: 'WhatsApp', svg: MessageCircle, color: 'var(--q-whatsapp)', dataKey: 'detail_whatsapp', onClick: own ? ownInfo('contact via WhatsApp') : () => void s._openWhatsApp() },
+    { label: 'Offer', svg: Tag, color: 'var(--q-primary)', dataKey: 'detail_offer', onClick: own ? ownInfo('make an offer') : () => void s._showMakeOfferDialog() },
   ];
   return (
     <div className="q-pd-bottom" data-key="detail_bottom_bar">

@@ -5,9 +5,9 @@ import { ValueNotifier } from './value_notifier.ts';
 export type MessageBarKind = 'error' | 'success' | 'network' | 'info';
 
 export const MESSAGE_BAR_COLORS: Record<MessageBarKind, string> = {
-  error: '#E53935',
-  success: '#43A047',
-  network: '#FB8C00',
+  error: 'var(--q-red)',
+  success: 'var(--q-green)',
+  network: 'var(--q-orange)',
   info: '#323232',
 };
 

@@ -69,7 +69,7 @@ export function VerificationStatusChip({ type }: { type: VerificationBadgeType }
         border: `1px solid ${cssColor(c, 0.5)}`,
         color: cssColor(c),
         fontWeight: 600,
-        fontSize: 13,
+        fontSize: '0.8125rem',
       }}
     >
       <LineIcon svg={VERIFICATION_ICONS[look.icon]} size={16} />
