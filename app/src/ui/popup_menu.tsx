@@ -26,9 +26,9 @@ export function showMenu<T>(
     kind: 'menu',
     anchor,
     builder: () => (
-      <ul className="q-menu">
+      <ul className="q-menu" role="menu">
         {items.map((item, i) => (
-          <li key={i}>
+          <li key={i} role="none">
             <button type="button" role="menuitem" data-key={item.dataKey} onClick={() => route.isCurrent && nav.pop(item.value)}>
               {item.label}
             </button>
