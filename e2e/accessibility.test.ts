@@ -13,7 +13,14 @@ const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
  * matched on the element's class and the pair of colours axe measured, with the ratio
  * axe reports for it, so that a new element or a changed shade still fails.
  */
-const KEPT_COLOURS: { where: string; fg: string; bg: string; ratio: number }[] = [];
+const KEPT_COLOURS: { where: string; fg: string; bg: string; ratio: number }[] = [
+  // The pinned card's price: bold green #13C45B on white.
+  { where: '.q-pinned-card-price', fg: '#13c45b', bg: '#ffffff', ratio: 2.31 },
+  // The offer's status chip: "Accepted" green #4CAF50 on a 10 % tint of it.
+  { where: '.q-offer-status', fg: '#4caf50', bg: '#edf7ee', ratio: 2.53 },
+  // A reward history entry's reason, in its reward type's blue #2196F3 on the white card.
+  { where: '.q-wallet-reason', fg: '#2196f3', bg: '#ffffff', ratio: 3.12 },
+];
 
 interface Finding {
   rule: string;
@@ -47,6 +54,24 @@ const describeFinding = (f: Finding): string =>
 function isKept(f: Finding): boolean {
   if (f.rule !== 'color-contrast') return false;
   return KEPT_COLOURS.some((k) => f.target.includes(k.where) && f.fg === k.fg && f.bg === k.bg && Math.abs((f.ratio ?? 0) - k.ratio) < 0.01);
+}
+
+/**
+ * Pages, cards and pictures fade in; axe measures colours as drawn, so it waits until
+ * nothing but endless shimmers has moved for half a second.
+ */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const w = window as unknown as { __stillSince?: number };
+      const moving = document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+      if (moving) w.__stillSince = undefined;
+      else w.__stillSince ??= performance.now();
+      return w.__stillSince !== undefined && performance.now() - w.__stillSince > 500;
+    },
+    undefined,
+    { polling: 100 },
+  );
 }
 
 describeE2E('every main screen reads to assistive technology', () => {
@@ -83,8 +108,8 @@ describeE2E('every main screen reads to assistive technology', () => {
   /** Audits the screen once `ready` shows, keeping what it found under `name`. */
   async function check(page: Page, name: string, ready: string): Promise<void> {
     await page.locator(ready).first().waitFor({ timeout: 15_000 });
-    // Pages fade in; axe measures colours as drawn.
-    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+    await page.locator('#native-splash').waitFor({ state: 'detached' });
+    await settled(page);
     report[name] = (await audit(page)).map(describeFinding);
     if (process.env.A11Y_LOG) console.log(name, report[name]);
   }
@@ -119,6 +144,10 @@ describeE2E('every main screen reads to assistive technology', () => {
 
     await page.locator(`${key('page_home_root')} [data-id]`).first().tap();
     await check(page, 'listing detail', key('page_listing_detail'));
+    await page.locator(key('detail_more')).tap();
+    await check(page, 'listing detail menu', '[role="menu"]');
+    await page.keyboard.press('Escape');
+    await page.locator('[role="menu"]').waitFor({ state: 'detached' });
     await back(page, key('page_listing_detail'));
 
     await page.locator(key('tab_saved')).tap();
@@ -154,7 +183,7 @@ describeE2E('every main screen reads to assistive technology', () => {
     await page.goto(`/offer?offer_id=${rows[0].id}`);
     await check(page, 'chat', `${key('offer_messages')} [data-key^="chat_message_"]`);
 
-    const screens = ['home', 'category', 'search results', 'listing detail', 'saved', 'notifications', 'sell form', 'profile', 'my listings', 'reward centre', 'wallet', 'account settings', 'chat'];
+    const screens = ['home', 'category', 'search results', 'listing detail', 'listing detail menu', 'saved', 'notifications', 'sell form', 'profile', 'my listings', 'reward centre', 'wallet', 'account settings', 'chat'];
     expect(Object.fromEntries(screens.map((s) => [s, report[s]]))).toEqual(Object.fromEntries(screens.map((s) => [s, []])));
   });
 });

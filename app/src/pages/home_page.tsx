@@ -237,15 +237,18 @@ function CompactSearchSection({ state, onSearch }: { state: _HomePageState; onSe
           onSearch();
         }}
         onKeyDown={(e) => {
-          if (e.key === 'Enter') onSearch();
+          if (e.key === 'Enter' || e.key === ' ') {
+            e.preventDefault();
+            onSearch();
+          }
         }}
       >
         <span className={text ? 'q-home-search-text' : 'q-home-search-hint'}>{text || 'Search products...'}</span>
-        <button
-          type="button"
+        {/* The field itself is the control for the keyboard; the icon only answers a tap. */}
+        <span
           className="q-home-search-icon"
           data-key="search_button"
-          aria-label="Search"
+          aria-hidden="true"
           onClick={(e) => {
             e.stopPropagation();
             log('[HomePage] Search icon tapped');
@@ -253,7 +256,7 @@ function CompactSearchSection({ state, onSearch }: { state: _HomePageState; onSe
           }}
         >
           <LineIcon svg={Search} size="1.2em" />
-        </button>
+        </span>
       </div>
     </div>
   );

@@ -22,6 +22,9 @@ export function VerificationBadge({ type, size }: VerificationBadgeProps) {
       className="q-vbadge"
       data-key="verification_badge"
       data-type={type}
+      // The seal's colour and icon say the grade; this says it to a screen reader.
+      role="img"
+      aria-label={badgeLook(type).label}
       style={{
         display: 'inline-flex',
         padding: ring,
