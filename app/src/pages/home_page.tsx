@@ -159,6 +159,11 @@ export function HomePage() {
 
   return (
     <div className="q-home" data-key="page_home_root">
+      {/* First in the page so the keyboard reaches the main action before the endless feed; it floats above it. */}
+      <button type="button" className="q-home-fab" data-key="post-fab" onClick={() => void _onTapPost()}>
+        <LineIcon svg={Plus} size="1.3em" />
+        <span>Post Ad</span>
+      </button>
       <RefreshIndicator
         scrollRef={scrollRef}
         dataKey="home_page_scroll"
@@ -166,17 +171,17 @@ export function HomePage() {
         onRefresh={() => (state._isLoading ? Promise.resolve() : state._loadTrending({ bypassCache: true }))}
       >
         <CompactHeader state={state} onSearch={_navigateToSearchWithFocus} onTile={_navigateToCategory} />
-        <div className="q-home-section-title" ref={trendingRef}>
+        <div className="q-home-section-title" ref={trendingRef} role="heading" aria-level={2}>
           <LineIcon svg={Flame} size="1.2em" color="#ff6d00" />
           <span>Trending</span>
         </div>
-        <div className="q-home-subtitle">
+        <div className="q-home-subtitle" role="heading" aria-level={3}>
           <LineIcon svg={Star} size="1.1em" color="#ffa000" />
           <span>Featured Ads</span>
           <span className="q-home-premium">PREMIUM</span>
         </div>
         <FeaturedGrid skeleton={featuredSkeleton} items={pinned} onOpen={_navigateToProductDetail} />
-        <div className="q-home-subtitle">
+        <div className="q-home-subtitle" role="heading" aria-level={3}>
           <span>Popular Items</span>
         </div>
         <HybridGrid skeleton={popularSkeleton} items={others} eagerFirst={!featuredFirst} onOpen={_navigateToProductDetail} />
@@ -188,10 +193,6 @@ export function HomePage() {
           <span>Updating...</span>
         </div>
       )}
-      <button type="button" className="q-home-fab" data-key="post-fab" onClick={() => void _onTapPost()}>
-        <LineIcon svg={Plus} size="1.3em" />
-        <span>Post Ad</span>
-      </button>
     </div>
   );
 }
@@ -200,8 +201,10 @@ function CompactHeader({ state, onSearch, onTile }: { state: _HomePageState; onS
   return (
     <header className="q-home-header">
       <div className="q-home-band" />
-      <div className="q-home-brand">
-        <span className="q-home-logo">Q</span>
+      <div className="q-home-brand" role="heading" aria-level={1}>
+        <span className="q-home-logo" aria-hidden="true">
+          Q
+        </span>
         <span className="q-home-name">Quorvi</span>
       </div>
       <div className="q-home-card">

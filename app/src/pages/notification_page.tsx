@@ -296,14 +296,30 @@ function NotificationTile({ row, body, onTap }: { row: NotificationRow; body: st
   const unread = row.is_read !== true;
   const color = NotificationService.getNotificationColor(type);
   return (
-    <div role="button" tabIndex={0} className="q-notif-row" data-key={`notification_${textOf(row.id)}`} data-unread={unread || undefined} onClick={onTap}>
+    <div
+      role="button"
+      tabIndex={0}
+      className="q-notif-row"
+      data-key={`notification_${textOf(row.id)}`}
+      data-unread={unread || undefined}
+      onClick={onTap}
+      onKeyDown={(e) => {
+        if (e.key !== 'Enter' && e.key !== ' ') return;
+        e.preventDefault();
+        onTap();
+      }}
+    >
       <div className="q-notif-icon" style={{ background: cssColor(color, 0.1), borderColor: cssColor(color, 0.3) }}>
         <NotificationIcon name={ICONS[type] ?? 'bell'} size="100%" color={cssColor(color)} />
       </div>
       <div className="q-notif-text">
         <div className="q-notif-title-line">
           <span className="q-notif-title">{textOf(row.title)}</span>
-          {unread && <span className="q-notif-dot" data-key="notification_unread_dot" />}
+          {unread && (
+            <span className="q-notif-dot" data-key="notification_unread_dot">
+              <span className="q-visually-hidden">Unread</span>
+            </span>
+          )}
         </div>
         <div className="q-notif-body">{body}</div>
         <div className="q-notif-time">

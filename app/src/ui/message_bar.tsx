@@ -61,17 +61,28 @@ export const messageBarNotifier: { readonly value: MessageBar | null } = current
 /** Placed once at the app root, above every route. */
 export function MessageBarHost() {
   const bar = useValueListenable(current);
-  if (!bar) return null;
+  return (
+    <>
+      {/* Always in the page, so that screen readers hear every new message put into it. */}
+      <div className="q-visually-hidden" role="status" aria-live="polite" data-key="message_bar_announcer">
+        {bar ? [bar.title, bar.text].filter(Boolean).join('. ') : ''}
+      </div>
+      {bar && <MessageBarBox key={bar.id} bar={bar} />}
+    </>
+  );
+}
+
+function MessageBarBox({ bar }: { bar: MessageBar }) {
   const background = bar.color ?? MESSAGE_BAR_COLORS[bar.kind];
   if (!bar.title && !bar.actionLabel && !bar.icon) {
     return (
-      <div className="q-message-bar" role="status" data-key="message_bar" data-kind={bar.kind} style={{ background }} key={bar.id}>
+      <div className="q-message-bar" data-key="message_bar" data-kind={bar.kind} style={{ background }} key={bar.id}>
         {bar.text}
       </div>
     );
   }
   return (
-    <div className="q-message-bar q-message-bar-rich" role="status" data-key="message_bar" data-kind={bar.kind} style={{ background }} key={bar.id}>
+    <div className="q-message-bar q-message-bar-rich" data-key="message_bar" data-kind={bar.kind} style={{ background }} key={bar.id}>
       {bar.icon && <span className="q-message-bar-icon" aria-hidden dangerouslySetInnerHTML={{ __html: bar.icon }} />}
       <span className="q-message-bar-body">
         {bar.title && <strong className="q-message-bar-title">{bar.title}</strong>}
