@@ -1,5 +1,5 @@
 import { ArrowLeft, Camera, Check, ChevronDown, CircleAlert, Gift, ImagePlus, Images, LayoutGrid, ListTodo, PartyPopper, Star, User, X } from 'lucide-static';
-import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { rootNavKey } from '../router/root_nav.ts';
 import { BusyLabel } from '../ui/busy_label.tsx';
 import { showModalBottomSheet } from '../ui/bottom_sheet.tsx';
@@ -46,6 +46,17 @@ export function SellFormPage(props: SellFormPageProps) {
   });
   state.onChange = rebuild;
   state.didChangeDependencies(routeArgs);
+  const formRef = useRef<HTMLFormElement>(null);
+  // Set by a press of the submit button: the first field its check finds wrong takes the focus,
+  // so that its message is read out; typing anywhere first cancels that.
+  const focusFirstError = useRef(false);
+  useEffect(() => {
+    if (!focusFirstError.current) return;
+    const invalid = formRef.current?.querySelector<HTMLElement>('[aria-invalid="true"]');
+    if (!invalid) return;
+    focusFirstError.current = false;
+    invalid.focus();
+  });
 
   useEffect(() => {
     state.mounted = true;
@@ -68,6 +79,9 @@ export function SellFormPage(props: SellFormPageProps) {
       </header>
       <div className="q-sell-form-body">
         <form
+          ref={formRef}
+          onInputCapture={() => (focusFirstError.current = false)}
+          onChangeCapture={() => (focusFirstError.current = false)}
           noValidate
           className={`q-sell-form-content ${state._isSubmitting ? 'q-sell-busy' : ''}`}
           aria-busy={state._isSubmitting}
@@ -86,9 +100,9 @@ export function SellFormPage(props: SellFormPageProps) {
             className="q-sell-submit"
             data-key="sell_submit"
             disabled={state._isSubmitting}
-            onClick={(e) => {
-              const form = e.currentTarget.form;
-              void state._submitListing(rootNavKey.currentState).then(() => addPostFrameCallback(() => focusFirstInvalid(form)));
+            onClick={() => {
+              focusFirstError.current = true;
+              void state._submitListing(rootNavKey.currentState);
             }}
           >
             <BusyLabel busy={state._isSubmitting} label="Post Advertisement" spinnerClass="q-spinner-small" />
@@ -114,11 +128,6 @@ function Card({ children, className, dataKey }: { children: ReactNode; className
       {children}
     </div>
   );
-}
-
-/** The first field the last submission found wrong takes the focus, so its message is read out. */
-function focusFirstInvalid(form: HTMLFormElement | null): void {
-  form?.querySelector<HTMLElement>('[aria-invalid="true"]')?.focus();
 }
 
 /** A field's message, in a region screen readers watch, tied to its field by `id`. */
