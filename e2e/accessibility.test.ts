@@ -110,8 +110,11 @@ describeE2E('every main screen reads to assistive technology', () => {
     await page.locator(ready).first().waitFor({ timeout: 15_000 });
     await page.locator('#native-splash').waitFor({ state: 'detached' });
     await settled(page);
-    report[name] = (await audit(page)).map(describeFinding);
-    if (process.env.A11Y_LOG) console.log(name, report[name]);
+    const title = await page.title();
+    // Every screen names itself in the document title, before the app's name.
+    const titled = title.endsWith(' · Quorvi ZW') && title !== ' · Quorvi ZW' ? [] : [`document title "${title}"`];
+    report[name] = [...titled, ...(await audit(page)).map(describeFinding)];
+    if (process.env.A11Y_LOG) console.log(name, title, report[name]);
   }
 
   async function back(page: Page, gone: string): Promise<void> {

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalKey } from '../global_key.ts';
 import { useRouteSettings } from './navigator_context.ts';
@@ -114,8 +114,18 @@ describe('navigator view', () => {
 
   it('titles the document after the top page, and after what a screen with tabs says', async () => {
     const key = new GlobalKey<NavigatorState>();
+    function Late() {
+      const [title, setTitle] = useState<string | null>(null);
+      useEffect(() => void setTimeout(() => setTitle('Loaded item'), 1000), []);
+      return title ? <h1>{title}</h1> : <p>Loading</p>;
+    }
     const titled = (s: { name?: string | null }) =>
-      new PageRoute({ settings: s, builder: () => <h1>{s.name === '/' ? 'Start' : 'Details'}</h1>, transitionDuration: 180, reverseTransitionDuration: 300 });
+      new PageRoute({
+        settings: s,
+        builder: () => (s.name === '/late' ? <Late /> : <h1>{s.name === '/' ? 'Start' : 'Details'}</h1>),
+        transitionDuration: 180,
+        reverseTransitionDuration: 300,
+      });
     render(<Navigator navigatorKey={key} initialRoute="/" onGenerateRoute={titled} appTitle="Shop" />);
     expect(document.title).toBe('Start · Shop');
     act(() => void key.currentState!.pushNamed('/next'));
@@ -125,5 +135,10 @@ describe('navigator view', () => {
     expect(document.title).toBe('Saved · Shop');
     act(() => key.currentState!.pop());
     expect(document.title).toBe('Start · Shop');
+    act(() => void key.currentState!.pushNamed('/late'));
+    await act(() => vi.advanceTimersByTimeAsync(180));
+    expect(document.title).toBe('Shop');
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(document.title).toBe('Loaded item · Shop');
   });
 });

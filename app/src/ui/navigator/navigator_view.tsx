@@ -58,11 +58,20 @@ export function Navigator(props: NavigatorProps) {
   const stack = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (appTitle == null) return;
-    // A page the route table does not title is titled by its own first heading.
+    const name = (title: string) => (document.title = title ? `${title} · ${appTitle}` : appTitle);
+    if (pageTitle) {
+      name(pageTitle);
+      return;
+    }
+    // Otherwise the page is titled by its own first heading, which may arrive (or change) once
+    // its module or its data has loaded.
     const layer = stack.current?.querySelector<HTMLElement>(`.q-page[data-route-id="${topPage?.id}"]`);
-    const heading = [...(layer?.querySelectorAll('h1') ?? [])].find((h) => !h.closest('[inert]'));
-    const title = pageTitle ?? heading?.textContent?.trim() ?? '';
-    document.title = title ? `${title} · ${appTitle}` : appTitle;
+    const fromHeading = () => name([...(layer?.querySelectorAll('h1') ?? [])].find((h) => !h.closest('[inert]'))?.textContent?.trim() ?? '');
+    fromHeading();
+    if (!layer) return;
+    const observer = new MutationObserver(fromHeading);
+    observer.observe(layer, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['inert'] });
+    return () => observer.disconnect();
   }, [appTitle, pageTitle, topPage?.id, topPage?.phase]);
   // Pages under the top opaque page that has finished fading in are not drawn at all.
   let cover = -1;
