@@ -140,5 +140,9 @@ describe('navigator view', () => {
     expect(document.title).toBe('Shop');
     await act(() => vi.advanceTimersByTimeAsync(1000));
     expect(document.title).toBe('Loaded item · Shop');
+    // A dialog over the page leaves its title alone.
+    act(() => void key.currentState!.push(new ModalRoute({ kind: 'dialog', builder: () => <button type="button">OK</button> })));
+    await act(() => vi.advanceTimersByTimeAsync(150));
+    expect(document.title).toBe('Loaded item · Shop');
   });
 });

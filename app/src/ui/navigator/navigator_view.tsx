@@ -66,7 +66,12 @@ export function Navigator(props: NavigatorProps) {
     // Otherwise the page is titled by its own first heading, which may arrive (or change) once
     // its module or its data has loaded.
     const layer = stack.current?.querySelector<HTMLElement>(`.q-page[data-route-id="${topPage?.id}"]`);
-    const fromHeading = () => name([...(layer?.querySelectorAll('h1') ?? [])].find((h) => !h.closest('[inert]'))?.textContent?.trim() ?? '');
+    // Headings of hidden parts (tabs not shown) do not count; a dialog above making the whole page inert does not matter.
+    const shown = (h: Element) => {
+      const hidden = h.closest('[inert]');
+      return !hidden || hidden === layer || !layer?.contains(hidden);
+    };
+    const fromHeading = () => name([...(layer?.querySelectorAll('h1') ?? [])].find(shown)?.textContent?.trim() ?? '');
     fromHeading();
     if (!layer) return;
     const observer = new MutationObserver(fromHeading);
