@@ -58,7 +58,7 @@ function isKept(f: Finding): boolean {
 
 /**
  * Pages, cards and pictures fade in; axe measures colours as drawn, so it waits until
- * nothing but endless shimmers has moved for half a second.
+ * nothing but endless shimmers has moved for half a second, then stops what moves.
  */
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(
@@ -72,6 +72,11 @@ async function settled(page: Page): Promise<void> {
     undefined,
     { polling: 100 },
   );
+  // Anything that starts moving later (a second page of cards fading in) is measured at rest.
+  await page.addStyleTag({ content: '*, *::before, *::after { animation-duration: 0s !important; animation-delay: 0s !important; transition: none !important; }' });
+  await page.evaluate(() => {
+    for (const a of document.getAnimations()) if (a.effect?.getTiming().iterations !== Infinity) a.finish();
+  });
 }
 
 describeE2E('every main screen reads to assistive technology', () => {
