@@ -2,10 +2,9 @@ import { createRequire } from 'node:module';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Session } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { demoSession, describeE2E, keepSession, key, launchBrowser, phoneContext, startAppServer } from './harness.ts';
+import { demoSession, describeE2E, key, launchBrowser, phoneOnFirstScreen, startAppServer } from './harness.ts';
 import type { TestServer } from '../server/src/testing.ts';
 
-const SHELL_TIMEOUT = 20_000;
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 /**
@@ -97,16 +96,8 @@ describeE2E('every main screen reads to assistive technology', () => {
   });
 
   async function phone(signedIn: boolean): Promise<Page> {
-    const context = await phoneContext(browser, server.url, { reducedMotion: 'reduce' });
+    const { context, page } = await phoneOnFirstScreen(browser, server, { session: signedIn ? session : undefined, extra: { reducedMotion: 'reduce' } });
     contexts.push(context);
-    if (signedIn) {
-      await keepSession(context, server, session);
-      await context.addInitScript((k) => localStorage.setItem(k, 'true'), `welcome_popup_shown_${session.user.id}`);
-    }
-    const page = await context.newPage();
-    await page.goto('/');
-    await page.locator(key(signedIn ? 'page_home_root' : 'page_welcome')).waitFor({ timeout: SHELL_TIMEOUT });
-    await page.locator('#native-splash').waitFor({ state: 'detached', timeout: 15_000 });
     return page;
   }
 

@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Session } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { demoSession, describeE2E, keepSession, key, launchBrowser, phoneContext, startAppServer } from './harness.ts';
+import { demoSession, describeE2E, key, launchBrowser, phoneOnFirstScreen, startAppServer } from './harness.ts';
 import type { TestServer } from '../server/src/testing.ts';
 
-const SHELL_TIMEOUT = 20_000;
 
 /**
  * What sticks out past the right edge of the window on the top screen, outside any box
@@ -49,19 +48,11 @@ describeE2E('text that grows with browser zoom and the system text size', () => 
 
   /** A 375×812 phone at `zoom`: the page sees a window that many times narrower, in CSS pixels. */
   async function phone(zoom: number, signedIn: boolean): Promise<Page> {
-    const context = await phoneContext(browser, server.url, {
-      viewport: { width: Math.round(375 / zoom), height: Math.round(812 / zoom) },
-      deviceScaleFactor: 2 * zoom,
+    const { context, page } = await phoneOnFirstScreen(browser, server, {
+      session: signedIn ? session : undefined,
+      extra: { viewport: { width: Math.round(375 / zoom), height: Math.round(812 / zoom) }, deviceScaleFactor: 2 * zoom },
     });
     contexts.push(context);
-    if (signedIn) {
-      await keepSession(context, server, session);
-      await context.addInitScript((k) => localStorage.setItem(k, 'true'), `welcome_popup_shown_${session.user.id}`);
-    }
-    const page = await context.newPage();
-    await page.goto('/');
-    await page.locator(key(signedIn ? 'page_home_root' : 'page_welcome')).waitFor({ timeout: SHELL_TIMEOUT });
-    await page.locator('#native-splash').waitFor({ state: 'detached', timeout: 15_000 });
     return page;
   }
 

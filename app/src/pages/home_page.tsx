@@ -4,6 +4,7 @@ import { getCurrentSession } from '../platform/backend_client.ts';
 import { navPop, rootNavKey } from '../router/root_nav.ts';
 import { pageRoute } from '../router/page_route.tsx';
 import { SafeNavigator } from '../router/safe_navigator.ts';
+import { activateOnKey } from '../ui/key_activation.ts';
 import { addAppLifecycleObserver } from '../ui/app_lifecycle.ts';
 import { AlertDialog, DialogButton, showDialog } from '../ui/dialog.tsx';
 import { useAfterFirstFrame } from '../ui/frame_hooks.ts';
@@ -239,12 +240,7 @@ function CompactSearchSection({ state, onSearch }: { state: _HomePageState; onSe
           log('[HomePage] Search field tapped');
           onSearch();
         }}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' || e.key === ' ') {
-            e.preventDefault();
-            onSearch();
-          }
-        }}
+        onKeyDown={activateOnKey(onSearch)}
       >
         <span className={text ? 'q-home-search-text' : 'q-home-search-hint'}>{text || 'Search products...'}</span>
         {/* The field itself is the control for the keyboard; the icon only answers a tap. */}

@@ -4,6 +4,7 @@ import { navPush, rootNavKey } from '../router/root_nav.ts';
 import { MessageService } from '../services/message_service.ts';
 import { NotificationService, type NotificationRow } from '../services/notification_service.ts';
 import { OfferDetailCache } from '../services/offer_detail_cache.ts';
+import { activateOnKey } from '../ui/key_activation.ts';
 import { Dismissible } from '../ui/dismissible.tsx';
 import { useAfterFirstFrame } from '../ui/frame_hooks.ts';
 import { showMessageBar } from '../ui/message_bar.tsx';
@@ -303,11 +304,7 @@ function NotificationTile({ row, body, onTap }: { row: NotificationRow; body: st
       data-key={`notification_${textOf(row.id)}`}
       data-unread={unread || undefined}
       onClick={onTap}
-      onKeyDown={(e) => {
-        if (e.key !== 'Enter' && e.key !== ' ') return;
-        e.preventDefault();
-        onTap();
-      }}
+      onKeyDown={activateOnKey(onTap)}
     >
       <div className="q-notif-icon" style={{ background: cssColor(color, 0.1), borderColor: cssColor(color, 0.3) }}>
         <NotificationIcon name={ICONS[type] ?? 'bell'} size="100%" color={cssColor(color)} />

@@ -28,6 +28,7 @@ import { pageRoute } from '../router/page_route.tsx';
 import { SafeNavigator } from '../router/safe_navigator.ts';
 import { showRewardBottomSheet } from '../rewards/reward_bottom_sheet.tsx';
 import { getClipboard } from '../platform/clipboard.ts';
+import { activateOnKey } from '../ui/key_activation.ts';
 import { showModalBottomSheet } from '../ui/bottom_sheet.tsx';
 import { sh } from '../ui/design_units.ts';
 import { AlertDialog, DialogButton, showDialog } from '../ui/dialog.tsx';
@@ -266,11 +267,7 @@ function Carousel({ s }: { s: _ProductDetailPageState }) {
             tabIndex={0}
             aria-label={`${title}, photo ${i + 1} of ${count}`}
             onClick={() => void s._showImageViewer(i)}
-            onKeyDown={(e) => {
-              if (e.key !== 'Enter' && e.key !== ' ') return;
-              e.preventDefault();
-              void s._showImageViewer(i);
-            }}
+            onKeyDown={activateOnKey(() => void s._showImageViewer(i))}
           >
             <CarouselPhoto source={image} first={i === 0} alt={title} />
           </div>
@@ -342,15 +339,7 @@ function Card({ children, dataKey, onClick }: { children: ReactNode; dataKey: st
       onClick={onClick}
       role={onClick ? 'button' : undefined}
       tabIndex={onClick ? 0 : undefined}
-      onKeyDown={
-        onClick
-          ? (e) => {
-              if (e.key !== 'Enter' && e.key !== ' ') return;
-              e.preventDefault();
-              onClick();
-            }
-          : undefined
-      }
+      onKeyDown={onClick ? activateOnKey(onClick) : undefined}
     >
       {children}
     </div>

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { VerificationBadgeType } from '../models/verification_types.ts';
+import { activateOnKey } from '../ui/key_activation.ts';
 import { NetworkImage } from '../ui/network_image.tsx';
 import { SupabaseImageConfig } from '../utils/supabase_image_config.ts';
 import { VerificationBadge } from './verification_badge.tsx';
@@ -42,15 +43,7 @@ export function VerifiedAvatar({ avatarUrl, radius: r, verificationType, onTap, 
       tabIndex={button ? 0 : undefined}
       aria-label={button ? label : undefined}
       onClick={onTap ?? undefined}
-      onKeyDown={
-        button
-          ? (e) => {
-              if (e.key !== 'Enter' && e.key !== ' ') return;
-              e.preventDefault();
-              onTap();
-            }
-          : undefined
-      }
+      onKeyDown={button ? activateOnKey(onTap) : undefined}
       style={{ position: 'relative', width: 2 * r, height: 2 * r, cursor: onTap ? 'pointer' : undefined, flex: 'none' }}
     >
       <div
