@@ -61,14 +61,11 @@ export const messageBarNotifier: { readonly value: MessageBar | null } = current
 /** Placed once at the app root, above every route. */
 export function MessageBarHost() {
   const bar = useValueListenable(current);
+  // The region stays in the page, empty between messages, so screen readers hear every bar put into it.
   return (
-    <>
-      {/* Always in the page, so that screen readers hear every new message put into it. */}
-      <div className="q-visually-hidden" role="status" aria-live="polite" data-key="message_bar_announcer">
-        {bar ? [bar.title, bar.text].filter(Boolean).join('. ') : ''}
-      </div>
+    <div role="status" aria-live="polite" data-key="message_bar_region">
       {bar && <MessageBarBox key={bar.id} bar={bar} />}
-    </>
+    </div>
   );
 }
 
