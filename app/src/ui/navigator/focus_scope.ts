@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, type KeyboardEvent, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 
 const FOCUSABLE = [
   'a[href]',
@@ -22,14 +22,19 @@ export function tabbables(root: HTMLElement): HTMLElement[] {
  * back to what had it before, so a keyboard or screen-reader user carries on where they were.
  */
 export function useLayerFocus(ref: RefObject<HTMLElement | null>, leaving: boolean, options: { intoFirstControl: boolean; skip?: boolean }): void {
-  const opener = useRef<HTMLElement | null>(null);
+  // Read while the layer is first drawn, before anything in it (a field with autofocus) takes the focus.
+  const [openedFrom] = useState(() => {
+    const active = typeof document === 'undefined' ? null : document.activeElement;
+    return active instanceof HTMLElement && active !== document.body ? active : null;
+  });
+  const opener = useRef<HTMLElement | null>(openedFrom);
   const { intoFirstControl, skip } = options;
 
   useLayoutEffect(() => {
     const root = ref.current;
     if (!root || skip) return;
-    const active = document.activeElement;
-    opener.current = active instanceof HTMLElement && active !== document.body ? active : null;
+    // A screen that already put the focus inside itself keeps it there.
+    if (root.contains(document.activeElement)) return;
     const target = (intoFirstControl && tabbables(root)[0]) || root;
     target.focus({ preventScroll: true });
     // Only on arrival: later renders leave focus where the user put it.

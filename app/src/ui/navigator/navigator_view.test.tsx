@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalKey } from '../global_key.ts';
 import { useRouteSettings } from './navigator_context.ts';
@@ -15,6 +15,13 @@ function Counter() {
       {name}:{n}
     </button>
   );
+}
+
+/** A field that takes the focus as its screen opens, as the search screen's does. */
+function SearchField() {
+  const field = useRef<HTMLInputElement>(null);
+  useEffect(() => field.current?.focus(), []);
+  return <input ref={field} aria-label="Search" />;
 }
 
 function Broken(): never {
@@ -110,6 +117,26 @@ describe('navigator view', () => {
         expect(document.activeElement?.textContent).toBe('Cancel');
       }
     });
+  });
+
+  it('leaves the focus in a page that took it itself, and gives it back to the opener when that page goes', async () => {
+    const key = new GlobalKey<NavigatorState>();
+    const pages = (s: { name?: string | null }) =>
+      new PageRoute({
+        settings: s,
+        builder: () => (s.name === '/search' ? <SearchField /> : <Counter />),
+        transitionDuration: 180,
+        reverseTransitionDuration: 300,
+      });
+    render(<Navigator navigatorKey={key} initialRoute="/" onGenerateRoute={pages} />);
+    const opener = screen.getByText('/:0');
+    opener.focus();
+    act(() => void key.currentState!.pushNamed('/search'));
+    await act(() => vi.advanceTimersByTimeAsync(180));
+    expect(document.activeElement).toBe(screen.getByLabelText('Search'));
+    act(() => key.currentState!.pop());
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    expect(document.activeElement).toBe(opener);
   });
 
   it('titles the document after the top page, and after what a screen with tabs says', async () => {
