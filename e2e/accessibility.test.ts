@@ -19,6 +19,20 @@ const KEPT_COLOURS: { where: string; fg: string; bg: string; ratio: number }[] =
   { where: '.q-offer-status', fg: '#4caf50', bg: '#edf7ee', ratio: 2.53 },
   // A reward history entry's reason, in its reward type's blue #2196F3 on the white card.
   { where: '.q-wallet-reason', fg: '#2196f3', bg: '#ffffff', ratio: 3.12 },
+  // My Boosts: each coupon's status chip in its type colour on white, and its "Use Now" button filled
+  // with it (trending #FF6B35, welcome #4CAF50, category #2196F3).
+  ...[
+    ['#ff6b35', 2.83],
+    ['#4caf50', 2.77],
+    ['#2196f3', 3.12],
+  ].flatMap(([colour, ratio]) => [
+    { where: '.q-boosts-status', fg: colour as string, bg: '#ffffff', ratio: ratio as number },
+    { where: '.q-boosts-filled', fg: '#ffffff', bg: colour as string, ratio: ratio as number },
+  ]),
+  // Account Verification: the "Verified" chip in the grade's green #28A745 on its tint, and
+  // "Refresh Status" in #667EEA.
+  { where: '.q-vchip', fg: '#28a745', bg: '#e5f4e9', ratio: 2.75 },
+  { where: '.q-verify-refresh', fg: '#667eea', bg: '#ffffff', ratio: 3.66 },
 ];
 
 interface Finding {
@@ -174,6 +188,17 @@ describeE2E('every main screen reads to assistive technology', () => {
     await back(page, key('page_reward_wallet'));
     await back(page, key('page_reward_center'));
 
+    for (const [entry, screen, name] of [
+      ['profile_wishlist_entry', 'page_wishlist', 'wishlist'],
+      ['profile_boosts_entry', 'page_coupons', 'my boosts'],
+      ['profile_invite_entry', 'page_invite_friends', 'invite friends'],
+      ['profile_verification_tile', 'page_verification', 'verification'],
+    ]) {
+      await page.locator(key(entry)).tap();
+      await check(page, name, key(screen));
+      await back(page, key(screen));
+    }
+
     await page.locator(key('profile_settings_entry')).tap();
     await check(page, 'account settings', key('page_account_settings'));
     await back(page, key('page_account_settings'));
@@ -182,7 +207,10 @@ describeE2E('every main screen reads to assistive technology', () => {
     await page.goto(`/offer?offer_id=${rows[0].id}`);
     await check(page, 'chat', `${key('offer_messages')} [data-key^="chat_message_"]`);
 
-    const screens = ['home', 'category', 'search results', 'listing detail', 'listing detail menu', 'saved', 'notifications', 'sell form', 'profile', 'my listings', 'reward centre', 'wallet', 'account settings', 'chat'];
+    const screens = [
+      'home', 'category', 'search results', 'listing detail', 'listing detail menu', 'saved', 'notifications', 'sell form', 'profile',
+      'my listings', 'reward centre', 'wallet', 'wishlist', 'my boosts', 'invite friends', 'verification', 'account settings', 'chat',
+    ];
     expect(Object.fromEntries(screens.map((s) => [s, report[s]]))).toEqual(Object.fromEntries(screens.map((s) => [s, []])));
   });
 });
