@@ -127,3 +127,24 @@ export async function startAppServer(opts: TestServerOptions = {}): Promise<Test
   const secrets = await loadSecrets(path.resolve(process.env.DATA_DIR ?? path.join(repoRoot, '.data')));
   return startTestServer({ seed: true, ...opts, secrets, config: { distDir, ...opts.config } });
 }
+
+/**
+ * A new phone on the app's first screen: home for `session` (whose welcome-coupon dialog
+ * counts as seen), the welcome screen for a guest; the splash gone.
+ */
+export async function phoneOnFirstScreen(
+  browser: Browser,
+  server: TestServer,
+  { session, extra = {} }: { session?: Session; extra?: BrowserContextOptions } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser, server.url, extra);
+  if (session) {
+    await keepSession(context, server, session);
+    await context.addInitScript((k) => localStorage.setItem(k, 'true'), `welcome_popup_shown_${session.user.id}`);
+  }
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.locator(key(session ? 'page_home_root' : 'page_welcome')).waitFor({ timeout: 20_000 });
+  await page.locator('#native-splash').waitFor({ state: 'detached', timeout: 15_000 });
+  return { context, page };
+}

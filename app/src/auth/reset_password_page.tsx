@@ -19,8 +19,8 @@ export const CODE_EXCHANGE_TIMEOUT_MS = 10_000;
 const TOKEN_PAUSE_MS = 800;
 const EXISTING_SESSION_PAUSE_MS = 500;
 const REDIRECT_PAUSE_MS = 800;
-const RED = '#E53935';
-const GREEN = '#43A047';
+const RED = 'var(--q-red)';
+const GREEN = 'var(--q-green)';
 
 const VERIFIED = 'Reset link verified! Please enter your new password.';
 // A code the backend client could not exchange: used already, expired, or its sign-in began in another browser.

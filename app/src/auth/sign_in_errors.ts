@@ -5,7 +5,7 @@ import { errorText } from '../utils/exception.ts';
 
 export const ERROR_RED = '#EF5350';
 export const NETWORK_ORANGE = '#F57C00';
-export const INFO_GREEN = '#43A047';
+export const INFO_GREEN = 'var(--q-green)';
 const DEFAULT_BAR_MS = 4000;
 
 const NETWORK_WORDS = [

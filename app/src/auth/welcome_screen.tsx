@@ -152,6 +152,8 @@ function _buildLimitationItem(text: string, allowed: boolean) {
     <li className="q-guest-row" data-allowed={allowed} key={text}>
       <LineIcon svg={allowed ? CircleCheck : CircleX} size="calc(var(--wf, 1) * 18px)" className="q-guest-row-icon" />
       <span className={allowed ? 'q-guest-row-text' : 'q-guest-row-text q-guest-row-denied'}>{text}</span>
+      {/* The icon and the strike-through say it to the eye; this says it to a screen reader. */}
+      <span className="q-visually-hidden">{allowed ? ' (available)' : ' (not available)'}</span>
     </li>
   );
 }

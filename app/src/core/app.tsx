@@ -106,6 +106,7 @@ export function QuorviApp() {
           onUnknownRoute={fallbackRoute}
           handleBrowserBack
           onExit={exitApp}
+          appTitle={AppLocalizations.of().appTitle}
         />
         <MessageBarHost />
       </LanguageProviderScope>

@@ -4,6 +4,7 @@ import { getCurrentSession } from '../platform/backend_client.ts';
 import { navPop, rootNavKey } from '../router/root_nav.ts';
 import { pageRoute } from '../router/page_route.tsx';
 import { SafeNavigator } from '../router/safe_navigator.ts';
+import { activateOnKey } from '../ui/key_activation.ts';
 import { addAppLifecycleObserver } from '../ui/app_lifecycle.ts';
 import { AlertDialog, DialogButton, showDialog } from '../ui/dialog.tsx';
 import { useAfterFirstFrame } from '../ui/frame_hooks.ts';
@@ -159,6 +160,11 @@ export function HomePage() {
 
   return (
     <div className="q-home" data-key="page_home_root">
+      {/* First in the page so the keyboard reaches the main action before the endless feed; it floats above it. */}
+      <button type="button" className="q-home-fab" data-key="post-fab" onClick={() => void _onTapPost()}>
+        <LineIcon svg={Plus} size="1.3em" />
+        <span>Post Ad</span>
+      </button>
       <RefreshIndicator
         scrollRef={scrollRef}
         dataKey="home_page_scroll"
@@ -166,17 +172,17 @@ export function HomePage() {
         onRefresh={() => (state._isLoading ? Promise.resolve() : state._loadTrending({ bypassCache: true }))}
       >
         <CompactHeader state={state} onSearch={_navigateToSearchWithFocus} onTile={_navigateToCategory} />
-        <div className="q-home-section-title" ref={trendingRef}>
+        <div className="q-home-section-title" ref={trendingRef} role="heading" aria-level={2}>
           <LineIcon svg={Flame} size="1.2em" color="#ff6d00" />
           <span>Trending</span>
         </div>
-        <div className="q-home-subtitle">
+        <div className="q-home-subtitle" role="heading" aria-level={3}>
           <LineIcon svg={Star} size="1.1em" color="#ffa000" />
           <span>Featured Ads</span>
           <span className="q-home-premium">PREMIUM</span>
         </div>
         <FeaturedGrid skeleton={featuredSkeleton} items={pinned} onOpen={_navigateToProductDetail} />
-        <div className="q-home-subtitle">
+        <div className="q-home-subtitle" role="heading" aria-level={3}>
           <span>Popular Items</span>
         </div>
         <HybridGrid skeleton={popularSkeleton} items={others} eagerFirst={!featuredFirst} onOpen={_navigateToProductDetail} />
@@ -188,10 +194,6 @@ export function HomePage() {
           <span>Updating...</span>
         </div>
       )}
-      <button type="button" className="q-home-fab" data-key="post-fab" onClick={() => void _onTapPost()}>
-        <LineIcon svg={Plus} size="1.3em" />
-        <span>Post Ad</span>
-      </button>
     </div>
   );
 }
@@ -200,8 +202,10 @@ function CompactHeader({ state, onSearch, onTile }: { state: _HomePageState; onS
   return (
     <header className="q-home-header">
       <div className="q-home-band" />
-      <div className="q-home-brand">
-        <span className="q-home-logo">Q</span>
+      <div className="q-home-brand" role="heading" aria-level={1}>
+        <span className="q-home-logo" aria-hidden="true">
+          Q
+        </span>
         <span className="q-home-name">Quorvi</span>
       </div>
       <div className="q-home-card">
@@ -236,16 +240,14 @@ function CompactSearchSection({ state, onSearch }: { state: _HomePageState; onSe
           log('[HomePage] Search field tapped');
           onSearch();
         }}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') onSearch();
-        }}
+        onKeyDown={activateOnKey(onSearch)}
       >
         <span className={text ? 'q-home-search-text' : 'q-home-search-hint'}>{text || 'Search products...'}</span>
-        <button
-          type="button"
+        {/* The field itself is the control for the keyboard; the icon only answers a tap. */}
+        <span
           className="q-home-search-icon"
           data-key="search_button"
-          aria-label="Search"
+          aria-hidden="true"
           onClick={(e) => {
             e.stopPropagation();
             log('[HomePage] Search icon tapped');
@@ -253,7 +255,7 @@ function CompactSearchSection({ state, onSearch }: { state: _HomePageState; onSe
           }}
         >
           <LineIcon svg={Search} size="1.2em" />
-        </button>
+        </span>
       </div>
     </div>
   );

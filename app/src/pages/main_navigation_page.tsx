@@ -11,7 +11,7 @@ import { WelcomeDialogService } from '../services/welcome_dialog_service.ts';
 import { AlertDialog, DialogButton, showDialog } from '../ui/dialog.tsx';
 import { useAfterFirstFrame } from '../ui/frame_hooks.ts';
 import { Icon, type IconName } from '../ui/icons.tsx';
-import { useNavigator, usePopScope } from '../ui/navigator/navigator_context.ts';
+import { useNavigator, usePopScope, useRouteTitle } from '../ui/navigator/navigator_context.ts';
 import { useValueListenable } from '../ui/use_notifier.ts';
 import { showLoginRequiredDialog } from '../widgets/login_required_dialog.tsx';
 import { HomePage } from './home_page.tsx';
@@ -175,6 +175,7 @@ function ShellTabs({ currentIndex, unreadCount, roots, onTap }: ShellTabsProps) 
   // Reading the provider makes the tabs redraw when it notifies.
   useLanguageProvider();
   const l10n = AppLocalizations.of();
+  useRouteTitle([l10n.tabHome, l10n.tabSaved, l10n.tabSell, l10n.tabNotifications, l10n.tabProfile][currentIndex] ?? null);
   return (
     <div className="q-shell" data-key="main_navigation">
       <div className="q-shell-stack">

@@ -4,6 +4,7 @@ import { navPush, rootNavKey } from '../router/root_nav.ts';
 import { MessageService } from '../services/message_service.ts';
 import { NotificationService, type NotificationRow } from '../services/notification_service.ts';
 import { OfferDetailCache } from '../services/offer_detail_cache.ts';
+import { activateOnKey } from '../ui/key_activation.ts';
 import { Dismissible } from '../ui/dismissible.tsx';
 import { useAfterFirstFrame } from '../ui/frame_hooks.ts';
 import { showMessageBar } from '../ui/message_bar.tsx';
@@ -296,14 +297,26 @@ function NotificationTile({ row, body, onTap }: { row: NotificationRow; body: st
   const unread = row.is_read !== true;
   const color = NotificationService.getNotificationColor(type);
   return (
-    <div role="button" tabIndex={0} className="q-notif-row" data-key={`notification_${textOf(row.id)}`} data-unread={unread || undefined} onClick={onTap}>
+    <div
+      role="button"
+      tabIndex={0}
+      className="q-notif-row"
+      data-key={`notification_${textOf(row.id)}`}
+      data-unread={unread || undefined}
+      onClick={onTap}
+      onKeyDown={activateOnKey(onTap)}
+    >
       <div className="q-notif-icon" style={{ background: cssColor(color, 0.1), borderColor: cssColor(color, 0.3) }}>
         <NotificationIcon name={ICONS[type] ?? 'bell'} size="100%" color={cssColor(color)} />
       </div>
       <div className="q-notif-text">
         <div className="q-notif-title-line">
           <span className="q-notif-title">{textOf(row.title)}</span>
-          {unread && <span className="q-notif-dot" data-key="notification_unread_dot" />}
+          {unread && (
+            <span className="q-notif-dot" data-key="notification_unread_dot">
+              <span className="q-visually-hidden">Unread</span>
+            </span>
+          )}
         </div>
         <div className="q-notif-body">{body}</div>
         <div className="q-notif-time">

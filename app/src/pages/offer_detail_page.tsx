@@ -552,7 +552,11 @@ function MessageList({ listRef, loading, messages, currentUserId, blocked, block
           const own = currentUserId != null && textOf(row.sender_id) === currentUserId;
           return (
             <div key={key} className={own ? 'q-offer-bubble-row q-own' : 'q-offer-bubble-row'} data-key={`chat_message_${key}`} data-own={own}>
-              <div className="q-offer-bubble">{textOf(row.message)}</div>
+              <div className="q-offer-bubble">
+                {/* Which side a bubble sits on says who wrote it; a screen reader needs the words. */}
+                <span className="q-visually-hidden">{own ? 'You: ' : 'Other party: '}</span>
+                {textOf(row.message)}
+              </div>
               <div className="q-offer-time">{formatMessageTime(row.created_at, now)}</div>
             </div>
           );

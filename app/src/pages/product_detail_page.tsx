@@ -30,6 +30,7 @@ import { SafeNavigator } from '../router/safe_navigator.ts';
 import { showRewardBottomSheet } from '../rewards/reward_bottom_sheet.tsx';
 import { getClipboard } from '../platform/clipboard.ts';
 import { getKeyboardInset } from '../platform/keyboard_inset.ts';
+import { activateOnKey } from '../ui/key_activation.ts';
 import { showModalBottomSheet } from '../ui/bottom_sheet.tsx';
 import { sh } from '../ui/design_units.ts';
 import { AlertDialog, DialogButton, showDialog } from '../ui/dialog.tsx';
@@ -241,12 +242,22 @@ function Carousel({ s }: { s: _ProductDetailPageState }) {
     if (page !== s._currentImageIndex && page >= 0 && page < images.length) s._onPageChanged(page);
   };
   const count = images.length;
+  const title = s._product.title != null ? String(s._product.title) : '';
   return (
     <div className="q-pd-carousel" data-key="detail_carousel">
-      <div ref={pagerRef} className="q-pd-pager" data-key="detail_pager" onScroll={onScroll}>
+      <div ref={pagerRef} className="q-pd-pager" data-key="detail_pager" role="group" aria-label="Photos" onScroll={onScroll}>
         {images.map((image, i) => (
-          <div key={i} className="q-pd-page" data-key={`detail_photo_${i}`} onClick={() => void s._showImageViewer(i)}>
-            <CarouselPhoto source={image} first={i === 0} />
+          <div
+            key={i}
+            className="q-pd-page"
+            data-key={`detail_photo_${i}`}
+            role="button"
+            tabIndex={0}
+            aria-label={`${title}, photo ${i + 1} of ${count}`}
+            onClick={() => void s._showImageViewer(i)}
+            onKeyDown={activateOnKey(() => void s._showImageViewer(i))}
+          >
+            <CarouselPhoto source={image} first={i === 0} alt={title} />
           </div>
         ))}
       </div>
@@ -266,11 +277,12 @@ function Carousel({ s }: { s: _ProductDetailPageState }) {
   );
 }
 
-function CarouselPhoto({ source, first }: { source: string; first: boolean }) {
+function CarouselPhoto({ source, first, alt }: { source: string; first: boolean; alt: string }) {
   if (source.startsWith('http')) {
     return (
       <NetworkImage
         src={SupabaseImageConfig.getDetailUrl(source)}
+        alt={alt}
         width="100%"
         height="100%"
         fit="cover"
@@ -293,6 +305,7 @@ function CarouselPhoto({ source, first }: { source: string; first: boolean }) {
   return (
     <NetworkImage
       src={assetUrl(source)}
+      alt={alt}
       width="100%"
       height="100%"
       fit="cover"
@@ -308,7 +321,14 @@ function CarouselPhoto({ source, first }: { source: string; first: boolean }) {
 
 function Card({ children, dataKey, onClick }: { children: ReactNode; dataKey: string; onClick?: () => void }) {
   return (
-    <div className={`q-pd-card${onClick ? ' q-pd-card-tappable' : ''}`} data-key={dataKey} onClick={onClick}>
+    <div
+      className={`q-pd-card${onClick ? ' q-pd-card-tappable' : ''}`}
+      data-key={dataKey}
+      onClick={onClick}
+      role={onClick ? 'button' : undefined}
+      tabIndex={onClick ? 0 : undefined}
+      onKeyDown={onClick ? activateOnKey(onClick) : undefined}
+    >
       {children}
     </div>
   );
@@ -367,14 +387,14 @@ function SellerInfoCard({ s }: { s: _ProductDetailPageState }) {
     <Card dataKey="detail_seller_card" onClick={open}>
       <div className="q-pd-card-head">
         <LineIcon svg={User} size={18} color="#1877F2" />
-        <span>Seller Information</span>
+        <h2 className="q-pd-card-title">Seller Information</h2>
         <span className="q-pd-toolbar-space" />
         <LineIcon svg={ChevronRight} size={16} color="#9E9E9E" />
       </div>
       <div className="q-pd-seller" data-hero={`seller_avatar_${profile?.id != null ? String(profile.id) : 'unknown'}`}>
         {/* The avatar's own tap opens the profile once; the card's tap does not follow it. */}
         <span className="q-pd-avatar" onClick={(e) => e.stopPropagation()}>
-          <VerifiedAvatar avatarUrl={avatar} radius={18} verificationType={s._sellerBadge} onTap={open} fallbackIcon={<LineIcon svg={User} size={20} color="#6B7280" />} />
+          <VerifiedAvatar avatarUrl={avatar} radius={18} verificationType={s._sellerBadge} onTap={open} keyboard={false} fallbackIcon={<LineIcon svg={User} size={20} color="#6B7280" />} />
         </span>
         <span className="q-pd-seller-text">
           <span className="q-pd-seller-name" data-key="detail_seller_name">
@@ -418,7 +438,7 @@ function DescriptionCard({ s }: { s: _ProductDetailPageState }) {
     <Card dataKey="detail_description_card">
       <div className="q-pd-card-head">
         <LineIcon svg={FileText} size={18} color="#1877F2" />
-        <span>Description</span>
+        <h2 className="q-pd-card-title">Description</h2>
       </div>
       <p className="q-pd-description" data-key="detail_description">
         {s._product.description != null ? String(s._product.description) : 'No description available'}
@@ -431,9 +451,9 @@ function BottomBar({ s }: { s: _ProductDetailPageState }) {
   const own = s._isOwnListing;
   const ownInfo = (words: string) => () => void s._showSelfListingInfo(words);
   const buttons: { label: string; svg: string; color: string; dataKey: string; onClick: () => void }[] = [
-    { label: 'Call', svg: Phone, color: '#43A047', dataKey: 'detail_call', onClick: own ? ownInfo('make a call') : () => void s._makePhoneCall() },
-    { label: 'WhatsApp', svg: MessageCircle, color: '#25D366', dataKey: 'detail_whatsapp', onClick: own ? ownInfo('contact via WhatsApp') : () => void s._openWhatsApp() },
-    { label: 'Offer', svg: Tag, color: '#1877F2', dataKey: 'detail_offer', onClick: own ? ownInfo('make an offer') : () => void s._showMakeOfferDialog() },
+    { label: 'Call', svg: Phone, color: 'var(--q-green)', dataKey: 'detail_call', onClick: own ? ownInfo('make a call') : () => void s._makePhoneCall() },
+    { label: 'WhatsApp', svg: MessageCircle, color: 'var(--q-whatsapp)', dataKey: 'detail_whatsapp', onClick: own ? ownInfo('contact via WhatsApp') : () => void s._openWhatsApp() },
+    { label: 'Offer', svg: Tag, color: 'var(--q-primary)', dataKey: 'detail_offer', onClick: own ? ownInfo('make an offer') : () => void s._showMakeOfferDialog() },
   ];
   return (
     <div className="q-pd-bottom" data-key="detail_bottom_bar">

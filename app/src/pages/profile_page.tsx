@@ -146,6 +146,7 @@ function _buildEnhancedHeader({ avatarUrl, contact, guest, name, memberSince = n
           avatarUrl={avatarUrl}
           verificationType={verificationType}
           onTap={guest ? null : onAvatarTap}
+          label="Change profile picture"
           fallbackIcon={<LineIcon svg={guest ? UserRound : User} size={56} />}
         />
       </div>

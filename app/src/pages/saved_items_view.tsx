@@ -47,12 +47,23 @@ function SavedThumb({ image }: { image: string }) {
 
 export function SavedItemCard({ dataKey, title, price, city, image, timeText, removeButton, onTap }: SavedItemCardProps) {
   return (
-    <div className="q-saved-card" data-key={dataKey} role="button" tabIndex={0} onClick={onTap} onKeyDown={(e) => e.key === 'Enter' && onTap()}>
+    // The whole card answers a tap; the title is its button for the keyboard and the screen reader,
+    // so that the remove button is not nested inside another control.
+    <div className="q-saved-card" data-key={dataKey} onClick={onTap}>
       <div className="q-saved-card-pic">
         <SavedThumb image={image} />
       </div>
       <div className="q-saved-card-body">
-        <span className="q-saved-card-title">{title}</span>
+        <button
+          type="button"
+          className="q-saved-card-open"
+          onClick={(e) => {
+            e.stopPropagation();
+            onTap();
+          }}
+        >
+          <span className="q-saved-card-title">{title}</span>
+        </button>
         <span className="q-saved-card-price">{price}</span>
         {city !== '' && (
           <span className="q-saved-card-row">

@@ -126,6 +126,31 @@ describe('SellFormPage', () => {
     expect(document.querySelectorAll('.q-sell-error').length).toBeGreaterThan(1);
   });
 
+  it.each([
+    ['no category chosen', null, 'sell_category_selector', 'Please select a category'],
+    ['Vehicles chosen, nothing typed', 'Vehicles', 'sell_extra_vehicleType', 'Please select'],
+    ['everything but the phone', 'Jobs', 'sell_phone', 'phone'],
+  ])('on submit with %s the first wrong field takes the focus and names its message', async (_case, category, first, words) => {
+    await openForm();
+    if (category) {
+      await tap('sell_category_selector');
+      await tap(`category_option_${category}`);
+    }
+    if (category === 'Jobs') {
+      type('sell_title', 'Driver');
+      type('sell_price', '300');
+      type('sell_sellerName', 'Tendai');
+      type('sell_phone', '12');
+    }
+    await tap('sell_submit');
+    const focused = document.activeElement as HTMLElement;
+    expect(focused.getAttribute('data-key')).toBe(first);
+    expect(focused.getAttribute('aria-invalid')).toBe('true');
+    const message = document.getElementById(focused.getAttribute('aria-describedby') ?? '');
+    expect(message?.textContent?.toLowerCase()).toContain(words.toLowerCase());
+    expect(message?.closest('[aria-live]')).not.toBeNull();
+  });
+
   it('re-picking the same category in the sheet empties its fields', async () => {
     await openForm();
     await tap('sell_category_selector');

@@ -1,6 +1,7 @@
 import { ArrowLeft, Camera, Check, ChevronDown, CircleAlert, Gift, ImagePlus, Images, LayoutGrid, ListTodo, PartyPopper, Star, User, X } from 'lucide-static';
-import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { rootNavKey } from '../router/root_nav.ts';
+import { BusyLabel } from '../ui/busy_label.tsx';
 import { showModalBottomSheet } from '../ui/bottom_sheet.tsx';
 import { addPostFrameCallback } from '../ui/frame_hooks.ts';
 import { LineIcon } from '../ui/line_icon.tsx';
@@ -45,6 +46,17 @@ export function SellFormPage(props: SellFormPageProps) {
   });
   state.onChange = rebuild;
   state.didChangeDependencies(routeArgs);
+  const formRef = useRef<HTMLFormElement>(null);
+  // Set by a press of the submit button: the first field its check finds wrong takes the focus,
+  // so that its message is read out; typing anywhere first cancels that.
+  const focusFirstError = useRef(false);
+  useEffect(() => {
+    if (!focusFirstError.current) return;
+    const invalid = formRef.current?.querySelector<HTMLElement>('[aria-invalid="true"]');
+    if (!invalid) return;
+    focusFirstError.current = false;
+    invalid.focus();
+  });
 
   useEffect(() => {
     state.mounted = true;
@@ -67,6 +79,9 @@ export function SellFormPage(props: SellFormPageProps) {
       </header>
       <div className="q-sell-form-body">
         <form
+          ref={formRef}
+          onInputCapture={() => (focusFirstError.current = false)}
+          onChangeCapture={() => (focusFirstError.current = false)}
           noValidate
           className={`q-sell-form-content ${state._isSubmitting ? 'q-sell-busy' : ''}`}
           aria-busy={state._isSubmitting}
@@ -85,9 +100,12 @@ export function SellFormPage(props: SellFormPageProps) {
             className="q-sell-submit"
             data-key="sell_submit"
             disabled={state._isSubmitting}
-            onClick={() => void state._submitListing(rootNavKey.currentState)}
+            onClick={() => {
+              focusFirstError.current = true;
+              void state._submitListing(rootNavKey.currentState);
+            }}
           >
-            {state._isSubmitting ? <span className="q-spinner q-spinner-small" aria-label="Posting" /> : 'Post Advertisement'}
+            <BusyLabel busy={state._isSubmitting} label="Post Advertisement" spinnerClass="q-spinner-small" />
           </button>
           <div className="q-sell-nav-gap" />
         </form>
@@ -118,9 +136,21 @@ function Card({ children, className, dataKey }: { children: ReactNode; className
   );
 }
 
-function FieldError({ message }: { message: string | null }) {
-  return message ? <p className="q-sell-error">{message}</p> : null;
+/** A field's message, in a region screen readers watch, tied to its field by `id`. */
+function FieldError({ id, message }: { id: string; message: string | null }) {
+  return (
+    <span aria-live="polite">
+      {message && (
+        <p className="q-sell-error" id={id}>
+          {message}
+        </p>
+      )}
+    </span>
+  );
 }
+
+const errorId = (name: string) => `sell_error_${name}`;
+const invalidProps = (name: string, error: string | null) => (error ? { 'aria-invalid': true, 'aria-describedby': errorId(name) } : {});
 
 function TextInput(props: {
   state: _SellFormPageState;
@@ -141,12 +171,20 @@ function TextInput(props: {
       <span className="q-sell-input-row">
         {prefix && <span className="q-sell-prefix">{prefix}</span>}
         {multiline ? (
-          <textarea rows={3} data-key={`sell_${name}`} value={controller.text} placeholder={hint} onInput={(e) => onInput(e.currentTarget.value)} />
+          <textarea rows={3} data-key={`sell_${name}`} value={controller.text} placeholder={hint} onInput={(e) => onInput(e.currentTarget.value)} {...invalidProps(name, error)} />
         ) : (
-          <input data-key={`sell_${name}`} value={controller.text} placeholder={hint} inputMode={inputMode} type={inputMode === 'tel' ? 'tel' : 'text'} onInput={(e) => onInput(e.currentTarget.value)} />
+          <input
+            data-key={`sell_${name}`}
+            value={controller.text}
+            placeholder={hint}
+            inputMode={inputMode}
+            type={inputMode === 'tel' ? 'tel' : 'text'}
+            onInput={(e) => onInput(e.currentTarget.value)}
+            {...invalidProps(name, error)}
+          />
         )}
       </span>
-      <FieldError message={error} />
+      <FieldError id={errorId(name)} message={error} />
     </label>
   );
 }
@@ -295,12 +333,18 @@ function CategorySection({ state }: { state: _SellFormPageState }) {
         <LineIcon svg={LayoutGrid} size={20} color={ACCENT_BLUE} />
         <h2>Select Category *</h2>
       </div>
-      <button type="button" className={`q-sell-selector ${chosen ? '' : 'q-sell-selector-empty'}`} data-key="sell_category_selector" onClick={() => _showCategoryPicker(state)}>
+      <button
+        type="button"
+        className={`q-sell-selector ${chosen ? '' : 'q-sell-selector-empty'}`}
+        data-key="sell_category_selector"
+        onClick={() => _showCategoryPicker(state)}
+        {...invalidProps('category', invalid ? 'invalid' : null)}
+      >
         {chosen && <CategoryBadge name={chosen} size={28} />}
         <span className={chosen ? '' : 'q-sell-placeholder'}>{chosen || 'Choose a category for your item'}</span>
         <LineIcon svg={ChevronDown} size={18} />
       </button>
-      {invalid && <p className="q-sell-error">Please select a category</p>}
+      <FieldError id={errorId('category')} message={invalid ? 'Please select a category' : null} />
       {chosen && (
         <div className="q-sell-chip" style={{ background: `${color}1A` }} data-key="sell_category_chip">
           <LineIcon svg={Check} size={16} color={color} />
@@ -323,7 +367,12 @@ function CompactDropdown({ state, field }: { state: _SellFormPageState; field: C
   return (
     <label className={`q-sell-field ${error ? 'q-sell-field-invalid' : ''}`}>
       <span className="q-sell-label">{field.label}</span>
-      <select data-key={`sell_extra_${field.key}`} value={value.trim() === '' ? '' : value} onChange={(e) => state._setExtraValue(field.key, e.currentTarget.value)}>
+      <select
+        data-key={`sell_extra_${field.key}`}
+        value={value.trim() === '' ? '' : value}
+        onChange={(e) => state._setExtraValue(field.key, e.currentTarget.value)}
+        {...invalidProps(field.key, error)}
+      >
         <option value="" />
         {(field.items ?? []).map((item) => (
           <option key={item} value={item}>
@@ -331,7 +380,7 @@ function CompactDropdown({ state, field }: { state: _SellFormPageState; field: C
           </option>
         ))}
       </select>
-      <FieldError message={error} />
+      <FieldError id={errorId(field.key)} message={error} />
     </label>
   );
 }

@@ -3,6 +3,7 @@ import { Banknote, Circle, CircleAlert, CircleCheck, Dices, Flag, Gift, Info, Li
 import { pageRoute } from '../router/page_route.tsx';
 import { navPop, rootNavKey } from '../router/root_nav.ts';
 import { SafeNavigator } from '../router/safe_navigator.ts';
+import { BusyLabel } from '../ui/busy_label.tsx';
 import { showModalBottomSheet } from '../ui/bottom_sheet.tsx';
 import { endOfFrame, useAfterFirstFrame } from '../ui/frame_hooks.ts';
 import { LineIcon } from '../ui/line_icon.tsx';
@@ -114,7 +115,7 @@ export function RewardBottomSheet({ data, listingId, deps }: RewardBottomSheetPr
           {!revealing && (
             <>
               <button type="button" className="q-rsheet-main" data-key="spin_now" disabled={!state.canSpin} onClick={() => void state._spin()}>
-                {state._spinning ? <span className="q-spinner q-rsheet-button-spinner" /> : 'SPIN NOW'}
+                <BusyLabel busy={state._spinning} label="SPIN NOW" spinnerClass="q-rsheet-button-spinner" />
               </button>
               {goRewards}
             </>

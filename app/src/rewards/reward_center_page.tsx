@@ -3,6 +3,7 @@ import { ArrowLeft, BookOpen, ChevronRight, Dices, History, RefreshCw, Star, Tic
 import { pageRoute } from '../router/page_route.tsx';
 import { navPop, rootNavKey } from '../router/root_nav.ts';
 import { SafeNavigator } from '../router/safe_navigator.ts';
+import { BusyLabel } from '../ui/busy_label.tsx';
 import { showModalBottomSheet } from '../ui/bottom_sheet.tsx';
 import { LineIcon } from '../ui/line_icon.tsx';
 import { RefreshIndicator } from '../ui/pull_to_refresh.tsx';
@@ -78,7 +79,7 @@ export function RewardCenterHub({ deps }: { deps?: RewardCenterDeps }) {
               disabled={points < 100 || state._isRedeeming}
               onClick={() => void state._onRedeemPressed(() => askAirtimePhone(rootNavKey.currentState))}
             >
-              {state._isRedeeming ? <span className="q-spinner q-rcenter-button-spinner" /> : 'Redeem Airtime'}
+              <BusyLabel busy={state._isRedeeming} label="Redeem Airtime" spinnerClass="q-rcenter-button-spinner" />
             </button>
           </section>
           <section className="q-rcenter-card" data-key="reward_spins_card">
@@ -95,7 +96,7 @@ export function RewardCenterHub({ deps }: { deps?: RewardCenterDeps }) {
               state._qualifiedListingsCount > 0 && <div className="q-rcenter-qualified">{`Qualified listings: ${state._qualifiedListingsCount}`}</div>
             )}
             <button type="button" className="q-rcenter-button" data-key="reward_spin_button" disabled={state._isOpeningSpin} onClick={() => void state._onSpinNowPressed(openSpinSheet)}>
-              {state._isOpeningSpin ? <span className="q-spinner q-rcenter-button-spinner" /> : 'Spin Now'}
+              <BusyLabel busy={state._isOpeningSpin} label="Spin Now" spinnerClass="q-rcenter-button-spinner" />
             </button>
           </section>
           <h2 className="q-rcenter-heading">Your Rewards</h2>

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Flame, PartyPopper, RefreshCw, X } from 'lucide-static';
 import { navPop, rootNavKey } from '../router/root_nav.ts';
+import { BusyLabel } from '../ui/busy_label.tsx';
 import { AlertDialog, showDialog } from '../ui/dialog.tsx';
 import { LineIcon } from '../ui/line_icon.tsx';
 import { useListenable } from '../ui/use_notifier.ts';
@@ -87,12 +88,12 @@ export function SpinSheet({ airtimePoints, spins, loopProgressText, onDone, deps
         <div className="q-spin-wheel-box">
           <SpinWheel slots={state._wheelItems} selected={state._targetSlots} onTurnEnd={() => void state._handleAnimationEnd()} dataKey="reward_center_wheel" />
           <button type="button" className="q-spin-centre" disabled={spinning} onClick={() => void state._spinLogic()} data-key="spin_centre">
-            {spinning ? <span className="q-spinner q-spin-button-spinner" /> : 'SPIN'}
+            <BusyLabel busy={spinning} label="SPIN" spinnerClass="q-spin-button-spinner" />
           </button>
         </div>
       </div>
       <button type="button" className="q-spin-now" disabled={spinning} onClick={() => void state._spinLogic()} data-key="spin_sheet_spin_now">
-        {spinning ? <span className="q-spinner q-spin-button-spinner" /> : 'SPIN NOW'}
+        <BusyLabel busy={spinning} label="SPIN NOW" spinnerClass="q-spin-button-spinner" />
       </button>
     </div>
   );

@@ -5,9 +5,9 @@ import { ValueNotifier } from './value_notifier.ts';
 export type MessageBarKind = 'error' | 'success' | 'network' | 'info';
 
 export const MESSAGE_BAR_COLORS: Record<MessageBarKind, string> = {
-  error: '#E53935',
-  success: '#43A047',
-  network: '#FB8C00',
+  error: 'var(--q-red)',
+  success: 'var(--q-green)',
+  network: 'var(--q-orange)',
   info: '#323232',
 };
 
@@ -74,17 +74,25 @@ export const messageBarNotifier: { readonly value: MessageBar | null } = current
 /** Placed once at the app root, above every route. */
 export function MessageBarHost() {
   const bar = useValueListenable(current);
-  if (!bar) return null;
+  // The region stays in the page, empty between messages, so screen readers hear every bar put into it.
+  return (
+    <div role="status" aria-live="polite" data-key="message_bar_region">
+      {bar && <MessageBarBox key={bar.id} bar={bar} />}
+    </div>
+  );
+}
+
+function MessageBarBox({ bar }: { bar: MessageBar }) {
   const background = bar.color ?? MESSAGE_BAR_COLORS[bar.kind];
   if (!bar.title && !bar.actionLabel && !bar.icon) {
     return (
-      <div className="q-message-bar" role="status" data-key="message_bar" data-kind={bar.kind} style={{ background }} key={bar.id}>
+      <div className="q-message-bar" data-key="message_bar" data-kind={bar.kind} style={{ background }} key={bar.id}>
         {bar.text}
       </div>
     );
   }
   return (
-    <div className="q-message-bar q-message-bar-rich" role="status" data-key="message_bar" data-kind={bar.kind} style={{ background }} key={bar.id}>
+    <div className="q-message-bar q-message-bar-rich" data-key="message_bar" data-kind={bar.kind} style={{ background }} key={bar.id}>
       {bar.icon && <span className="q-message-bar-icon" aria-hidden dangerouslySetInnerHTML={{ __html: bar.icon }} />}
       <span className="q-message-bar-body">
         {bar.title && <strong className="q-message-bar-title">{bar.title}</strong>}

@@ -64,7 +64,7 @@ function MenuPlacement({ above, children }: { above?: number; children: ReactNod
     body.dataset.placement = 'above';
   }, [above]);
   return (
-    <ul className="q-menu" ref={ref}>
+    <ul className="q-menu" role="menu" ref={ref}>
       {children}
     </ul>
   );
@@ -83,7 +83,7 @@ export function showMenu<T>(nav: NavigatorState | null, anchor: MenuAnchor, item
           'divider' in item ? (
             <li key={i} className="q-menu-divider" role="separator" />
           ) : (
-            <li key={i}>
+            <li key={i} role="none">
               <button
                 type="button"
                 role="menuitem"

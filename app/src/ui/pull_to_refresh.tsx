@@ -49,6 +49,8 @@ export function RefreshIndicator({ onRefresh, children, className, scrollRef, da
       ref={ref}
       className={`q-refresh ${className ?? ''}`}
       data-key={dataKey}
+      // A list the keyboard can scroll, even when nothing in it takes the focus.
+      tabIndex={0}
       onTouchStart={(e) => {
         startY.current = (ref.current?.scrollTop ?? 0) <= 0 ? e.touches[0].clientY : null;
       }}

@@ -11,16 +11,19 @@ afterEach(() => vi.useRealTimers());
 
 describe('toolkit', () => {
   it.each([
-    [375, 812, 1, 1],
-    [390, 844, 1.04, 844 / 812],
+    [375, 812, 1, 1, 1],
+    [390, 844, 1.04, 844 / 812, 1.04],
     // A short split-screen window counts as 700 high.
-    [375, 500, 1, 700 / 812],
+    [375, 500, 1, 700 / 812, 1],
     // A desktop window keeps a phone-sized column.
-    [1440, 900, 480 / 375, 900 / 812],
-  ])('design factors of a %ix%i screen', (w, h, wf, hf) => {
+    [1440, 900, 480 / 375, 900 / 812, 480 / 375],
+    // The same phone at 200 % zoom: the layout fits the narrower window, the text keeps its size.
+    [187.5, 406, 0.5, 700 / 812, 1],
+  ])('design factors of a %ix%i screen', (w, h, wf, hf, ff) => {
     const f = computeDesignFactors(w, h);
     expect(f.width).toBeCloseTo(wf, 6);
     expect(f.height).toBeCloseTo(hf, 6);
+    expect(f.font).toBeCloseTo(ff, 6);
   });
 
   it.each([

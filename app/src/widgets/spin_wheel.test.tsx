@@ -30,11 +30,15 @@ describe('spin wheel', () => {
     expect(disc.style.transition).toBe('none');
     expect(container.querySelector('[data-key="wheel"]')!.getAttribute('data-slot')).toBe('2');
 
+    const spoken = () => container.querySelector('[data-key="wheel_result_text"]')!.textContent;
     act(() => stream.add(4));
     expect(disc.style.transition).toContain('1000ms');
     expect(container.querySelector('[data-turning]')).not.toBeNull();
+    // The result is said to a screen reader when the wheel stops, not before.
+    expect(spoken()).toBe('');
     await act(() => vi.advanceTimersByTimeAsync(1200));
     expect(onTurnEnd).toHaveBeenCalledWith(4);
+    expect(spoken()).toBe('The wheel stopped on E');
 
     act(() => stream.add(1));
     fireEvent.transitionEnd(disc);

@@ -122,6 +122,10 @@ export function SpinWheel({ slots, selected, onTurnEnd, turnMs = 4200, dataKey }
       </div>
       <span className="q-wheel-pointer" aria-hidden />
       <span className="q-wheel-hub" aria-hidden />
+      {/* Where the wheel stopped is shown only by its turn; this says it. */}
+      <span className="q-visually-hidden" aria-live="polite" data-key="wheel_result_text">
+        {!turning && turn.slot != null && slots[turn.slot] ? `The wheel stopped on ${[slots[turn.slot].label, slots[turn.slot].sub].filter(Boolean).join(' ')}` : ''}
+      </span>
     </div>
   );
 }

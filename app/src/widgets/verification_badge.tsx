@@ -22,6 +22,9 @@ export function VerificationBadge({ type, size }: VerificationBadgeProps) {
       className="q-vbadge"
       data-key="verification_badge"
       data-type={type}
+      // The seal's colour and icon say the grade; this says it to a screen reader.
+      role="img"
+      aria-label={badgeLook(type).label}
       style={{
         display: 'inline-flex',
         padding: ring,
@@ -69,7 +72,7 @@ export function VerificationStatusChip({ type }: { type: VerificationBadgeType }
         border: `1px solid ${cssColor(c, 0.5)}`,
         color: cssColor(c),
         fontWeight: 600,
-        fontSize: 13,
+        fontSize: '0.8125rem',
       }}
     >
       <LineIcon svg={VERIFICATION_ICONS[look.icon]} size={16} />

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { VerificationBadgeType } from '../models/verification_types.ts';
+import { activateOnKey } from '../ui/key_activation.ts';
 import { NetworkImage } from '../ui/network_image.tsx';
 import { SupabaseImageConfig } from '../utils/supabase_image_config.ts';
 import { VerificationBadge } from './verification_badge.tsx';
@@ -12,10 +13,18 @@ export interface VerifiedAvatarProps {
   onTap?: (() => void) | null;
   /** Drawn when there is no picture, or it fails to load. */
   fallbackIcon: ReactNode;
+  /** What a screen reader calls the avatar's button (with a tap action). */
+  label?: string;
+  /**
+   * Whether the tap action is also a button for the keyboard; off where the avatar sits
+   * inside a larger control that does the same thing.
+   */
+  keyboard?: boolean;
 }
 
 /** A round profile picture with the grade's seal at its lower right. */
-export function VerifiedAvatar({ avatarUrl, radius: r, verificationType, onTap, fallbackIcon }: VerifiedAvatarProps) {
+export function VerifiedAvatar({ avatarUrl, radius: r, verificationType, onTap, fallbackIcon, label = 'Profile picture', keyboard = true }: VerifiedAvatarProps) {
+  const button = onTap != null && keyboard;
   const _fallback = (
     <div
       className="q-vavatar-fallback"
@@ -30,8 +39,11 @@ export function VerifiedAvatar({ avatarUrl, radius: r, verificationType, onTap, 
     <div
       className="q-vavatar"
       data-key="verified_avatar"
-      role={onTap ? 'button' : undefined}
+      role={button ? 'button' : undefined}
+      tabIndex={button ? 0 : undefined}
+      aria-label={button ? label : undefined}
       onClick={onTap ?? undefined}
+      onKeyDown={button ? activateOnKey(onTap) : undefined}
       style={{ position: 'relative', width: 2 * r, height: 2 * r, cursor: onTap ? 'pointer' : undefined, flex: 'none' }}
     >
       <div

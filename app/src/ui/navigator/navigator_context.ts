@@ -40,3 +40,11 @@ export function usePopScope(options: PopScopeEntry): void {
     };
   }, [route]);
 }
+
+/** Titles the document after this screen while its route is on top (for screens whose title changes, such as tabs). */
+export function useRouteTitle(title: string | null): void {
+  const route = useContext(RouteContext);
+  useEffect(() => {
+    route?.navigator?.retitle(route, title);
+  }, [route, title]);
+}

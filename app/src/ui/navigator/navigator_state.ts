@@ -51,6 +51,13 @@ export class NavigatorState extends ChangeNotifier {
     return this.topRoute?.settings ?? null;
   }
 
+  /** Gives `route` the title the document shows while it is on top. */
+  retitle(route: Route<unknown>, title: string | null): void {
+    if (route.title === title) return;
+    route.title = title;
+    this.notifyListeners();
+  }
+
   /** Puts the first route in place without an entrance animation. */
   initialise(name: string): void {
     if (this.entries.length) return;

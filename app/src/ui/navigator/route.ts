@@ -33,6 +33,8 @@ export abstract class Route<T = unknown> {
   abstract readonly opaque: boolean;
   abstract readonly transitionDuration: number;
   abstract readonly reverseTransitionDuration: number;
+  /** What the document is titled while this page is on top; screens with tabs change it. */
+  title: string | null = null;
   /** Tapping the barrier dismisses the route (modal routes only). */
   readonly barrierDismissible: boolean = false;
 
