@@ -1,3 +1,4 @@
+/* global document, HTMLImageElement */
 // First load of the home screen, measured against a bare React page with one picture.
 //
 // `npm run bench:home` builds the app when stale, starts the local backend the way
