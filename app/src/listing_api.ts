@@ -87,8 +87,10 @@ export class ListingApi {
     const { ascending, city, limit, offset, orderBy, category } = args;
     let query = getBackendClient().from('listings').select('*').eq('status', 'active');
     query = withCategory(withCity(query, city), category);
+    // The sort columns (created_at, price) are never null, so the default nulls order
+    // is kept: it is the one the table's indexes hold.
     const { data } = await query
-      .order(orderBy, { ascending, nullsFirst: false })
+      .order(orderBy, { ascending })
       .range(offset, offset + limit - 1)
       .throwOnError();
     return rowsOf(data).map(copyRow);
@@ -108,7 +110,7 @@ export class ListingApi {
     query = withCity(query, args.city);
     const { data } = await query
       .or(`title.ilike.${pattern},description.ilike.${pattern}`)
-      .order('created_at', { ascending: false, nullsFirst: false })
+      .order('created_at', { ascending: false })
       .range(0, SEARCH_LIMIT - 1)
       .throwOnError();
     return rowsOf(data).map(copyRow);
