@@ -12,6 +12,7 @@ import { NetworkImage } from '../ui/network_image.tsx';
 import { RefreshIndicator } from '../ui/pull_to_refresh.tsx';
 import { useScrollPaging } from '../ui/scroll_paging.ts';
 import { Shimmer } from '../ui/shimmer.tsx';
+import { settleFirstCardPicture, useFirstCardPictureSettled } from '../services/first_card_picture.ts';
 import { useListenable } from '../ui/use_notifier.ts';
 import { SupabaseImageConfig } from '../utils/supabase_image_config.ts';
 import {
@@ -156,6 +157,11 @@ export function HomePage() {
   const popularSkeleton = showsSkeleton(state._isLoading, state._isRefreshing, others);
   // The first cards on screen are the featured ones, or the popular ones when there are none.
   const featuredFirst = !featuredSkeleton && pinned.length > 0;
+  const feedEmpty = !featuredSkeleton && !popularSkeleton && pinned.length === 0 && others.length === 0;
+  // No picture is coming: what waits for the first one need not.
+  useEffect(() => {
+    if (feedEmpty) settleFirstCardPicture();
+  }, [feedEmpty]);
 
   return (
     <div className="q-home" data-key="page_home_root">
@@ -260,12 +266,14 @@ function CompactSearchSection({ state, onSearch }: { state: _HomePageState; onSe
 }
 
 function CategoriesGrid({ onTile }: { onTile: (id: string, label: string) => void }) {
+  // Small and many: on a slow link they would take the connections the first card's picture needs.
+  const picturesMayLoad = useFirstCardPictureSettled();
   return (
     <div className="q-home-categories" data-key="category_grid">
       {CATEGORY_TILES.map((tile) => (
         <button key={tile.id} type="button" className="q-home-tile" data-key={`category_item_${tile.id}`} data-trending={tile.id === 'trending' || undefined} onClick={() => onTile(tile.id, tile.label)}>
           <span className="q-home-tile-box">
-            <TilePicture tile={tile} />
+            {picturesMayLoad && <TilePicture tile={tile} />}
           </span>
           <span className="q-home-tile-label">{tile.label}</span>
         </button>
@@ -281,7 +289,6 @@ function TilePicture({ tile }: { tile: CategoryTile }) {
   if (attempt >= sources.length) {
     return tile.id === 'trending' ? <LineIcon svg={Flame} size="70%" color="#ff6d00" /> : <LineIcon svg={LayoutGrid} size="70%" color="#9e9e9e" />;
   }
-  // Small and many: they wait behind the feed's data and its first pictures.
   return <img className="q-home-tile-img" src={assetUrl(sources[attempt]) ?? undefined} alt="" width={34} height={34} fetchPriority="low" decoding="async" onError={() => setAttempt((n) => n + 1)} />;
 }
 
@@ -426,6 +433,7 @@ function CardPicture({ address, eager }: { address: string | null; eager: boolea
         height="100%"
         eager={eager}
         fetchPriority={eager ? 'high' : undefined}
+        onSettled={eager ? settleFirstCardPicture : undefined}
         fadeMs={200}
         placeholder={<Shimmer height="100%" radius={0} />}
         errorView={<BrokenPicture text="Image failed to load" />}
