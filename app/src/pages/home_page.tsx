@@ -76,7 +76,7 @@ export function HomePage() {
     };
   }, [state]);
 
-  useScrollPaging(scrollRef, () => state._onScrollReachedEnd());
+  const listEndRef = useScrollPaging(scrollRef, () => state._onScrollReachedEnd(), state._items.length);
 
   useAfterFirstFrame(() => {
     if (!state.mounted) return;
@@ -186,7 +186,7 @@ export function HomePage() {
           <span>Popular Items</span>
         </div>
         <HybridGrid skeleton={popularSkeleton} items={others} eagerFirst={!featuredFirst} onOpen={_navigateToProductDetail} />
-        <div className="q-home-bottom-space" />
+        <div className="q-home-bottom-space" ref={listEndRef} />
       </RefreshIndicator>
       {state._isRefreshing && (
         <div className="q-home-updating" role="status">
