@@ -12,7 +12,7 @@ import { NetworkImage } from '../ui/network_image.tsx';
 import { RefreshIndicator } from '../ui/pull_to_refresh.tsx';
 import { useScrollPaging } from '../ui/scroll_paging.ts';
 import { Shimmer } from '../ui/shimmer.tsx';
-import { settleFirstCardPicture, useFirstCardPictureSettled } from '../services/first_card_picture.ts';
+import { afterFirstCardPicture, settleFirstCardPicture, useFirstCardPictureSettled } from '../services/first_card_picture.ts';
 import { useListenable } from '../ui/use_notifier.ts';
 import { SupabaseImageConfig } from '../utils/supabase_image_config.ts';
 import {
@@ -81,7 +81,9 @@ export function HomePage() {
   useAfterFirstFrame(() => {
     if (!state.mounted) return;
     const screen = { get mounted() { return state.mounted; }, navigator };
-    void import('../services/app_update_service.ts').then(({ AppUpdateService }) => AppUpdateService.checkForUpdates(screen));
+    afterFirstCardPicture(() => {
+      if (state.mounted) void import('../services/app_update_service.ts').then(({ AppUpdateService }) => AppUpdateService.checkForUpdates(screen));
+    });
   });
 
   const _scrollToTrending = () => {
@@ -157,11 +159,12 @@ export function HomePage() {
   const popularSkeleton = showsSkeleton(state._isLoading, state._isRefreshing, others);
   // The first cards on screen are the featured ones, or the popular ones when there are none.
   const featuredFirst = !featuredSkeleton && pinned.length > 0;
-  const feedEmpty = !featuredSkeleton && !popularSkeleton && pinned.length === 0 && others.length === 0;
-  // No picture is coming: what waits for the first one need not.
+  const firstCards = featuredFirst ? pinned.slice(0, EAGER_CARDS) : others.slice(0, EAGER_CARDS);
+  const noFirstPicture = !featuredSkeleton && !popularSkeleton && !firstCards.some((item) => firstImageOf(item)?.startsWith('http'));
+  // No picture is coming to the first cards: what waits for one need not.
   useEffect(() => {
-    if (feedEmpty) settleFirstCardPicture();
-  }, [feedEmpty]);
+    if (noFirstPicture) settleFirstCardPicture();
+  }, [noFirstPicture]);
 
   return (
     <div className="q-home" data-key="page_home_root">

@@ -83,7 +83,9 @@ export function MainNavigationPage() {
   useAfterFirstFrame(() => {
     if (!mounted.current || _welcomeCheckScheduled.current) return;
     _welcomeCheckScheduled.current = true;
-    WelcomeDialogService.scheduleCheck({ navigator, mounted: () => mounted.current } satisfies ShellContext);
+    afterFirstCardPicture(() => {
+      if (mounted.current) WelcomeDialogService.scheduleCheck({ navigator, mounted: () => mounted.current } satisfies ShellContext);
+    });
   });
 
   // _loadNotificationCount: only with a session; the badge then follows the notifier.
