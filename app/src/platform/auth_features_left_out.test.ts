@@ -7,7 +7,6 @@ describe('auth features the app leaves out', () => {
   });
 
   it.each([
-    ['the admin API', () => (new GoTrueAdminApi() as unknown as { listUsers(): unknown }).listUsers(), 'The admin API is not available in this app'],
     ['passkeys', () => (new WebAuthnApi() as unknown as { register(): unknown }).register(), 'Sign-in with a passkey is not available in this app'],
     ['a passkey credential', () => getCredential(), 'Sign-in with a passkey is not available in this app'],
     ['wallet sign-in', () => createSiweMessage(), 'Sign-in with a wallet is not available in this app'],
@@ -15,8 +14,15 @@ describe('auth features the app leaves out', () => {
     expect(use).toThrow(message);
   });
 
-  it('is not mistaken for a promise when awaited', async () => {
-    const admin = new GoTrueAdminApi();
+  it("loads the real admin API for the client's sign-out, with the client's settings", async () => {
+    const sent: Array<{ url: string; method?: string; auth?: string | null }> = [];
+    const fetch = async (url: RequestInfo | URL, init?: RequestInit) => {
+      sent.push({ url: String(url), method: init?.method, auth: new Headers(init?.headers).get('Authorization') });
+      return new Response(null, { status: 204 });
+    };
+    const admin = new GoTrueAdminApi({ url: 'http://backend.test/auth/v1', headers: { apikey: 'anon' }, fetch }) as unknown as { signOut(jwt: string, scope: string): Promise<{ error: unknown }> };
     await expect(Promise.resolve(admin)).resolves.toBe(admin);
+    expect(await admin.signOut('user-token', 'local')).toEqual({ data: null, error: null });
+    expect(sent).toEqual([{ url: 'http://backend.test/auth/v1/logout?scope=local', method: 'POST', auth: 'Bearer user-token' }]);
   });
 });

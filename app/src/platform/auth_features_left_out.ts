@@ -1,8 +1,9 @@
 /**
- * What the auth client carries for features this app never offers: the admin API (a
- * server's, with the service key), passkeys and sign-in with a crypto wallet. The build
- * hands this module to the auth client in their place, so the first screen's script is
- * smaller; each answers as a browser without the feature would, or refuses plainly.
+ * What the auth client carries for features this app never offers on its first screen:
+ * the admin API (of which the client itself only uses the sign-out call, loaded when it
+ * is made), passkeys and sign-in with a crypto wallet. The build hands this module to
+ * the auth client in their place, so the first screen's script is smaller; passkeys and
+ * wallets answer as a browser without them would, or refuse plainly.
  */
 const refuse = (feature: string) => () => {
   throw new Error(`${feature} is not available in this app`);
@@ -12,10 +13,26 @@ function refusingEverything(feature: string): object {
   return new Proxy({}, { get: (_target, name) => (name === 'then' ? undefined : refuse(feature)) });
 }
 
-/** The admin API, built by the auth client at its start and never called by the app. */
+type AdminOptions = ConstructorParameters<typeof import('@supabase/auth-js/dist/module/GoTrueAdminApi.js').default>[0];
+type AnyMethod = (...args: unknown[]) => Promise<unknown>;
+
+/**
+ * The admin API, built by the auth client at its start: every call (all of them answer
+ * later) loads the real one first, built with the same settings.
+ */
 export default class GoTrueAdminApi {
-  constructor() {
-    return refusingEverything('The admin API') as GoTrueAdminApi;
+  constructor(options: AdminOptions) {
+    let real: Promise<Record<string, unknown>> | null = null;
+    const load = () => (real ??= import('@supabase/auth-js/dist/module/GoTrueAdminApi.js').then((m) => new m.default(options) as unknown as Record<string, unknown>));
+    return new Proxy({} as GoTrueAdminApi, {
+      get: (_target, name) =>
+        name === 'then'
+          ? undefined
+          : async (...args: unknown[]) => {
+              const api = await load();
+              return (api[name as string] as AnyMethod).apply(api, args);
+            },
+    });
   }
 }
 
