@@ -3,7 +3,8 @@ import type { Plugin } from 'vite';
 
 const facade = fileURLToPath(new URL('../app/src/platform/auth_features_left_out.ts', import.meta.url));
 const LEFT_OUT = new Set(['./GoTrueAdminApi', './lib/webauthn', './lib/web3/ethereum']);
-const AUTH_CLIENT = /[\\/]node_modules[\\/]@supabase[\\/]auth-js[\\/]dist[\\/]module[\\/]GoTrueClient\.js$/;
+// The auth client and the package's entry points (which re-export the admin API).
+const AUTH_CLIENT = /[\\/]node_modules[\\/]@supabase[\\/]auth-js[\\/]dist[\\/]module[\\/](GoTrueClient|index|AuthAdminApi)\.js$/;
 
 /** The auth client's admin API, passkeys and wallet sign-in, which the app never uses, are left out of the build. */
 export function authFeaturesLeftOut(): Plugin {
