@@ -1,3 +1,5 @@
+/// <reference types="vite/client" />
+// The app's modules read here use import.meta.env, which the build defines.
 /**
  * The app's own listing reads at 1,000 and at 100,000 listings (100 and 10,000 users), on
  * PostgreSQL 15 through the local backend's REST path. Each read is made by the app's own
@@ -11,15 +13,13 @@
  * 1k figures; search stays at or under 30 ms p50. The machine may be shared: figures are
  * medians of a bounded number of calls, one client at a time.
  */
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createClient } from '@supabase/supabase-js';
-import pg from 'pg';
 import WebSocket from 'ws';
-import { loadConfig, repoRoot } from '../../server/src/config.ts';
+import { loadConfig } from '../../server/src/config.ts';
 import { PostgresDatabase } from '../../server/src/db/pg_driver.ts';
 import { generateSecrets } from '../../server/src/secrets.ts';
 import { startServer } from '../../server/src/server.ts';
@@ -31,6 +31,7 @@ import { PAGE_SIZE } from '../../app/src/pages/home_feed_loader.ts';
 import { serverOrderOf } from '../../app/src/pages/listing_cards.ts';
 import { sellerProfileDeps } from '../../app/src/pages/seller_profile_state.ts';
 import { initializeBackend } from '../../app/src/platform/backend_client.ts';
+import { withPostgres15 } from '../shared/postgres15.ts';
 
 const SIZES = [
   { listings: 1_000, users: 100 },
@@ -108,31 +109,13 @@ async function p50(run: () => Promise<unknown>): Promise<number> {
   return times[Math.floor(times.length / 2)];
 }
 
-async function withPostgres15<T>(fn: (url: string) => Promise<T>): Promise<T> {
-  let base = process.env.BENCH_DATABASE_URL ?? '';
-  let started: string | null = null;
-  if (!base) [base, started] = execFileSync('bash', [path.join(repoRoot, 'scripts/postgres15.sh')], { encoding: 'utf8' }).trim().split(' ');
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query('drop database if exists quorvi_bench_scale');
-  await admin.query('create database quorvi_bench_scale');
-  await admin.end();
-  const url = new URL(base);
-  url.pathname = '/quorvi_bench_scale';
-  try {
-    return await fn(url.toString());
-  } finally {
-    if (started) execFileSync('bash', [path.join(repoRoot, 'scripts/postgres15.sh'), 'stop', started]);
-  }
-}
-
 function memoryStore() {
   const values = new Map<string, string>();
   return { getItem: (k: string) => values.get(k) ?? null, setItem: (k: string, v: string) => void values.set(k, v), removeItem: (k: string) => void values.delete(k) };
 }
 
 async function main(): Promise<void> {
-  const figures = await withPostgres15(async (url) => {
+  const figures = await withPostgres15('quorvi_bench_scale', async (url) => {
     const dir = mkdtempSync(path.join(tmpdir(), 'quorvi-bench-scale-'));
     const db = new PostgresDatabase(url);
     const secrets = await generateSecrets();
@@ -169,6 +152,7 @@ async function main(): Promise<void> {
     }
   });
 
+  if (!figures) throw new Error('This benchmark needs PostgreSQL 15');
   const [small, large] = figures;
   const ms = (v: number) => `${v.toFixed(1)} ms`;
   const mark = (ok: boolean) => (ok ? '✓' : '✗');

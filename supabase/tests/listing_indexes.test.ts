@@ -1,3 +1,5 @@
+/// <reference types="vite/client" />
+// The app's modules read here use import.meta.env, which the build defines.
 /**
  * The plans of the app's own listing reads, at a size where the planner prefers an index
  * only when one fits: each paged read must be handed its rows in order by an index (no
