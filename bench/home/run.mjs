@@ -1,4 +1,4 @@
-/* global document, HTMLImageElement */
+/* global document, HTMLImageElement, requestAnimationFrame */
 // First load of the home screen, measured against a bare React page with one picture.
 //
 // `npm run bench:home` builds the app when stale, starts the local backend the way
@@ -28,9 +28,10 @@ import { browserArgs, chromePath, freePort, startServer } from '../shared/local_
 import { mainScriptReport, printMainScript } from '../shared/main_script.mjs';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-const RUNS = 5;
+// BENCH_RUNS=1 makes a quick check of the benchmark itself; its figures are not medians.
+const RUNS = Number(process.env.BENCH_RUNS) || 5;
 const PAGES = 5;
-const GOALS = { lcpMs: 2000, lcpRatio: 1.5, tbtMs: 150, slowCardRatio: 1.4, bytesBeforeCard: 100 * 1024, scriptBrotli: 90 * 1024, pictureBytes: 15 * 1024, heapBytes: 25 * 1024 * 1024 };
+const GOALS = { lcpMs: 2000, lcpRatio: 1.5, tbtMs: 150, slowCardRatio: 1.4, scrollDropRatio: 2, bytesBeforeCard: 100 * 1024, scriptBrotli: 90 * 1024, pictureBytes: 15 * 1024, heapBytes: 25 * 1024 * 1024 };
 const CARD = '.q-home-featured .q-home-item, [data-key="popular_items_grid"] [data-key^="r_"]';
 const DEMO_EMAIL = 'demo@quorvi.test';
 const demoPassword = () => process.env.DEMO_PASSWORD?.trim() || 'quorvi-demo';
@@ -43,6 +44,7 @@ const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 // A phone on a poor mobile link: 400 kbps both ways, 400 ms round trip, a 4x slower CPU.
 const SLOW_LINK = { offline: false, latency: 400, downloadThroughput: (400 * 1000) / 8, uploadThroughput: (400 * 1000) / 8 };
 const SLOW_CPU = 4;
+const SCROLL_FRAMES = 300;
 const BASELINE_CARD = 'main img';
 
 /** The built app with the baseline page beside it, in a folder of its own. */
@@ -153,6 +155,52 @@ async function slowLinkRuns(label, url, selector, executablePath, session, origi
   return median(times);
 }
 
+/**
+ * Scrolls `selector`'s element from top to bottom in SCROLL_FRAMES animation frames at 4x
+ * CPU and counts the frames missed (a gap of two frame times or more misses one or more).
+ */
+async function droppedFrames(page, cdp, selector) {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_CPU });
+  try {
+    return await page.evaluate(
+      ({ sel, frames }) =>
+        new Promise((resolve) => {
+          const el = document.querySelector(sel);
+          const end = el.scrollHeight - el.clientHeight;
+          el.scrollTop = 0;
+          let i = 0;
+          let last = 0;
+          let missed = 0;
+          const step = (t) => {
+            if (last) missed += Math.max(0, Math.round((t - last) / (1000 / 60)) - 1);
+            last = t;
+            el.scrollTop = (end * ++i) / frames;
+            if (i < frames) requestAnimationFrame(step);
+            else resolve(missed);
+          };
+          requestAnimationFrame(step);
+        }),
+      { sel: selector, frames: SCROLL_FRAMES },
+    );
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  }
+}
+
+/** The same pictures in a plain two-column grid of the same box, as a reference for scrolling. */
+async function staticGridFrames(context, pictures) {
+  const page = await context.newPage();
+  try {
+    const cdp = await context.newCDPSession(page);
+    const cells = pictures.map((src) => `<div style="aspect-ratio:0.66;border-radius:12px;overflow:hidden;background:#fff"><img src="${src}" style="width:100%;height:70%;object-fit:cover"><p>Item</p></div>`).join('');
+    await page.setContent(`<div id="grid" style="height:100vh;overflow:auto;display:grid;grid-template-columns:1fr 1fr;gap:10px;padding:0 12px">${cells}</div>`);
+    await page.waitForLoadState('networkidle');
+    return await droppedFrames(page, cdp, '#grid');
+  } finally {
+    await page.close();
+  }
+}
+
 /** Bytes, pictures, heap and the offline repeat visit, from one unthrottled load. */
 async function measureLoad(origin, session, executablePath) {
   const browser = await chromium.launch({ executablePath, args: browserArgs(), chromiumSandbox: false });
@@ -207,6 +255,9 @@ async function measureLoad(origin, session, executablePath) {
     await page.waitForLoadState('networkidle');
     const heapPaged = await heap();
     const cards = await page.locator(CARD).count();
+    const feedPictures = await page.locator(`${CARD} img`).evaluateAll((imgs) => imgs.map((img) => img.src));
+    const scrollDrops = await droppedFrames(page, cdp, '[data-key="home_page_scroll"]');
+    const gridDrops = await staticGridFrames(context, feedPictures);
     const pictures = finished.filter((r) => r.type === 'Image' && r.url.includes('/storage/v1/') && r.url.includes('width=400')).map((r) => r.bytes);
 
     // A repeat visit with the network gone: the shell must come from the service worker.
@@ -219,7 +270,7 @@ async function measureLoad(origin, session, executablePath) {
       await page.locator('[data-key="main_navigation"]').waitFor({ timeout: 15_000 });
       offlineShell = await page.evaluate(() => !!navigator.serviceWorker.controller);
     } catch {}
-    return { nonPictureBytes, byType, scriptBytes, pictures, heapDrawn, idleAnimations, heapPaged, listingPages, cards, offlineShell };
+    return { nonPictureBytes, byType, scriptBytes, pictures, heapDrawn, idleAnimations, scrollDrops, gridDrops, heapPaged, listingPages, cards, offlineShell };
   } finally {
     await browser.close();
   }
@@ -286,6 +337,9 @@ async function main() {
     console.log(`card picture bytes (median / largest of ${load.pictures.length})  ${kb(median(load.pictures))} / ${kb(maxPicture)}   goal ≤ ${kb(GOALS.pictureBytes)} ${mark(maxPicture <= GOALS.pictureBytes)}`);
     console.log(`JS heap once the feed is drawn               ${mb(load.heapDrawn).padStart(10)}`);
     console.log(`running animations on the idle home screen  ${String(load.idleAnimations).padStart(10)}   goal 0 ${mark(load.idleAnimations === 0)}`);
+    const dropRatio = load.scrollDrops / Math.max(1, load.gridDrops);
+    const share = (n) => `${((100 * n) / SCROLL_FRAMES).toFixed(0)} %`;
+    console.log(`frames missed scrolling ${load.cards} cards at 4x CPU  ${share(load.scrollDrops).padStart(6)}   static grid ${share(load.gridDrops)}, ratio ${dropRatio.toFixed(2)} (a static grid's floor: one frame) goal ≤ ${GOALS.scrollDropRatio} ${mark(dropRatio <= GOALS.scrollDropRatio)}`);
     console.log(`JS heap after ${load.listingPages} more pages (${load.cards} cards)      ${mb(load.heapPaged).padStart(10)}   goal ≤ ${mb(GOALS.heapBytes)} ${mark(load.heapPaged <= GOALS.heapBytes)}`);
     console.log(`repeat visit starts offline from the worker  ${(load.offlineShell ? 'yes' : 'no').padStart(10)}   ${mark(load.offlineShell)}`);
     printMainScript(await mainScriptReport(root), kb, GOALS.scriptBrotli);
