@@ -3,6 +3,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { readLocalAppEnv } from './server/src/local_app_env.ts';
+import { authFeaturesLeftOut } from './vite/auth_features_left_out.ts';
+import { earlyFeedRequests } from './vite/early_feed_requests.ts';
 import { lazyBackendServices } from './vite/lazy_backend_services.ts';
 import { uiRuntimeAliases } from './vite/ui_runtime.ts';
 
@@ -31,6 +33,8 @@ export default defineConfig(({ mode, command }) => ({
   oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
   plugins: [
     lazyBackendServices(),
+    authFeaturesLeftOut(),
+    earlyFeedRequests(),
     VitePWA({
       // Our own worker source: it keeps the app shell (see platform/app_shell_cache.ts) and carries the push and notification handlers.
       strategies: 'injectManifest',

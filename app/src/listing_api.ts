@@ -87,10 +87,12 @@ export class ListingApi {
     const { ascending, city, limit, offset, orderBy, category } = args;
     let query = getBackendClient().from('listings').select('*').eq('status', 'active');
     query = withCategory(withCity(query, city), category);
-    // Rows that tie on the sort key come in no fixed order between two requests, so a
-    // page could repeat some of them and skip others; the id decides every tie.
+    // The sort columns (created_at, price) are never null, so the default nulls order
+    // is kept: it is the one the table's indexes hold. Rows that tie on the sort key come
+    // in no fixed order between two requests, so a page could repeat some of them and
+    // skip others; the id decides every tie.
     const { data } = await query
-      .order(orderBy, { ascending, nullsFirst: false })
+      .order(orderBy, { ascending })
       .order('id', { ascending })
       .range(offset, offset + limit - 1)
       .throwOnError();
@@ -111,7 +113,7 @@ export class ListingApi {
     query = withCity(query, args.city);
     const { data } = await query
       .or(`title.ilike.${pattern},description.ilike.${pattern}`)
-      .order('created_at', { ascending: false, nullsFirst: false })
+      .order('created_at', { ascending: false })
       .order('id', { ascending: false })
       .range(0, SEARCH_LIMIT - 1)
       .throwOnError();

@@ -7,6 +7,7 @@ import { getSystemUi, type SystemUi } from './platform/system_ui.ts';
 import { OAuthEntry } from './services/oauth_entry.ts';
 import { _firebaseMessagingBackgroundHandler } from './services/push_background_handler.ts';
 import { _initPushNotificationsLazy } from './services/push_notification_setup.ts';
+import { afterFirstCardPicture } from './services/first_card_picture.ts';
 import { startHomeFeedPrefetch } from './services/home_feed_prefetch.ts';
 
 export interface StartUpDeps {
@@ -69,7 +70,8 @@ export function browserStartUpDeps(runApp: () => void): StartUpDeps {
     systemUi: getSystemUi(),
     initBackend: initializeBackend,
     restoreOAuthState: () => OAuthEntry.restoreState(),
-    initPushNotificationsLazy: _initPushNotificationsLazy,
+    // Its reads and the messaging script wait behind the first card's picture.
+    initPushNotificationsLazy: () => void afterFirstCardPicture(_initPushNotificationsLazy),
     runApp,
     errorTarget: window,
     platformLine: browserPlatformLine(),

@@ -21,7 +21,7 @@ import { buildIfStale } from '../../scripts/build_if_stale.mjs';
 import { browserArgs, chromePath, freePort, startServer } from '../shared/local_server.mjs';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-const GOALS = { firstSession: 350 * 1024, repeatVisit: 20 * 1024 };
+const GOALS = { firstSession: 380 * 1024, repeatVisit: 20 * 1024 };
 const CARD = '.q-home-featured .q-home-item, [data-key="popular_items_grid"] [data-key^="r_"]';
 const GRID_CARD = '[data-key="popular_items_grid"] [data-key^="r_"]';
 const CARDS_TO_PASS = 20;

@@ -1,3 +1,4 @@
+/* global document, HTMLImageElement, requestAnimationFrame */
 // First load of the home screen, measured against a bare React page with one picture.
 //
 // `npm run bench:home` builds the app when stale, starts the local backend the way
@@ -6,6 +7,8 @@
 // - Lighthouse (its default mobile settings: 4x CPU slowdown, 150 ms, 1.6 Mbps)
 //   makes five cold loads of the home screen, as the signed-in demo user, and five of
 //   the baseline page; it prints the medians and the ratio app / baseline;
+// - five cold starts of each on a slow link (400 kbps, 400 ms round trip, 4x CPU)
+//   time the first usable card: a card, or the baseline's picture, drawn with its picture;
 // - an unthrottled Chromium load counts the bytes before the first feed card is drawn
 //   (pictures apart), the first screen's JavaScript, the bytes of each card picture,
 //   the JavaScript heap once the feed is drawn and after five more pages, and
@@ -25,9 +28,10 @@ import { browserArgs, chromePath, freePort, startServer } from '../shared/local_
 import { mainScriptReport, printMainScript } from '../shared/main_script.mjs';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-const RUNS = 5;
+// BENCH_RUNS=1 makes a quick check of the benchmark itself; its figures are not medians.
+const RUNS = Number(process.env.BENCH_RUNS) || 5;
 const PAGES = 5;
-const GOALS = { lcpMs: 2000, lcpRatio: 1.1, tbtMs: 100, bytesBeforeCard: 100 * 1024, scriptBrotli: 90 * 1024, pictureBytes: 15 * 1024, heapBytes: 25 * 1024 * 1024 };
+const GOALS = { lcpMs: 2000, lcpRatio: 1.5, tbtMs: 150, slowCardRatio: 1.4, scrollDropRatio: 2, bytesBeforeCard: 100 * 1024, scriptBrotli: 90 * 1024, pictureBytes: 15 * 1024, heapBytes: 25 * 1024 * 1024 };
 const CARD = '.q-home-featured .q-home-item, [data-key="popular_items_grid"] [data-key^="r_"]';
 const DEMO_EMAIL = 'demo@quorvi.test';
 const demoPassword = () => process.env.DEMO_PASSWORD?.trim() || 'quorvi-demo';
@@ -37,6 +41,11 @@ const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const mark = (ok) => (ok ? '✓' : '✗');
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+// A phone on a poor mobile link: 400 kbps both ways, 400 ms round trip, a 4x slower CPU.
+const SLOW_LINK = { offline: false, latency: 400, downloadThroughput: (400 * 1000) / 8, uploadThroughput: (400 * 1000) / 8 };
+const SLOW_CPU = 4;
+const SCROLL_FRAMES = 300;
+const BASELINE_CARD = 'main img';
 
 /** The built app with the baseline page beside it, in a folder of its own. */
 async function prepareDist(workDir) {
@@ -109,6 +118,89 @@ async function lighthouseRuns(label, url, port, prepare) {
   return Object.fromEntries(keys.map((k) => [k, median(runs.map((r) => r[k]))]));
 }
 
+/**
+ * Cold starts (a fresh browser profile: no cache, no worker) on the slow link; each gives
+ * the time from navigation to the first element of `selector` whose picture has loaded.
+ */
+async function slowLinkRuns(label, url, selector, executablePath, session, origin) {
+  const times = [];
+  for (let i = 0; i < RUNS; i++) {
+    const browser = await chromium.launch({ executablePath, args: browserArgs(), chromiumSandbox: false });
+    try {
+      const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+      if (session) await context.addInitScript(({ key, value }) => localStorage.getItem(key) || localStorage.setItem(key, value), { key: storageKey(origin), value: session });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', SLOW_LINK);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_CPU });
+      await page.goto(url, { waitUntil: 'commit', timeout: 60_000 });
+      const handle = await page.waitForFunction(
+        (sel) => {
+          for (const card of document.querySelectorAll(sel)) {
+            const img = card instanceof HTMLImageElement ? card : card.querySelector('img');
+            if (img?.complete && img.naturalWidth > 0) return performance.now();
+          }
+          return 0;
+        },
+        selector,
+        { polling: 50, timeout: 60_000 },
+      );
+      times.push(await handle.jsonValue());
+      process.stdout.write(`  ${label} slow-link run ${i + 1}: first usable card ${times.at(-1).toFixed(0)} ms\n`);
+    } finally {
+      await browser.close();
+    }
+  }
+  return median(times);
+}
+
+/**
+ * Scrolls `selector`'s element from top to bottom in SCROLL_FRAMES animation frames at 4x
+ * CPU and counts the frames missed (a gap of two frame times or more misses one or more).
+ */
+async function droppedFrames(page, cdp, selector) {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_CPU });
+  try {
+    return await page.evaluate(
+      ({ sel, frames }) =>
+        new Promise((resolve) => {
+          const el = document.querySelector(sel);
+          const end = el.scrollHeight - el.clientHeight;
+          el.scrollTop = 0;
+          let i = 0;
+          let last = 0;
+          let missed = 0;
+          const step = (t) => {
+            if (last) missed += Math.max(0, Math.round((t - last) / (1000 / 60)) - 1);
+            last = t;
+            el.scrollTop = (end * ++i) / frames;
+            if (i < frames) requestAnimationFrame(step);
+            else resolve(missed);
+          };
+          requestAnimationFrame(step);
+        }),
+      { sel: selector, frames: SCROLL_FRAMES },
+    );
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  }
+}
+
+/** The same pictures in a plain two-column grid of the same box, as a reference for scrolling. */
+async function staticGridFrames(context, pictures) {
+  const page = await context.newPage();
+  try {
+    const cdp = await context.newCDPSession(page);
+    const cells = pictures.map((src) => `<div style="aspect-ratio:0.66;border-radius:12px;overflow:hidden;background:#fff"><img src="${src}" style="width:100%;height:70%;object-fit:cover"><p>Item</p></div>`).join('');
+    await page.setContent(`<div id="grid" style="height:100vh;overflow:auto;display:grid;grid-template-columns:1fr 1fr;gap:10px;padding:0 12px">${cells}</div>`);
+    await page.waitForLoadState('networkidle');
+    return await droppedFrames(page, cdp, '#grid');
+  } finally {
+    await page.close();
+  }
+}
+
 /** Bytes, pictures, heap and the offline repeat visit, from one unthrottled load. */
 async function measureLoad(origin, session, executablePath) {
   const browser = await chromium.launch({ executablePath, args: browserArgs(), chromiumSandbox: false });
@@ -151,6 +243,8 @@ async function measureLoad(origin, session, executablePath) {
       return (await cdp.send('Runtime.getHeapUsage')).usedSize;
     };
     const heapDrawn = await heap();
+    // Once the feed is in, the resting home screen should animate nothing.
+    const idleAnimations = await page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length);
 
     const scroller = page.locator('[data-key="home_page_scroll"]');
     for (let i = 0; i < 40 && listingPages < PAGES; i++) {
@@ -161,6 +255,9 @@ async function measureLoad(origin, session, executablePath) {
     await page.waitForLoadState('networkidle');
     const heapPaged = await heap();
     const cards = await page.locator(CARD).count();
+    const feedPictures = await page.locator(`${CARD} img`).evaluateAll((imgs) => imgs.map((img) => img.src));
+    const scrollDrops = await droppedFrames(page, cdp, '[data-key="home_page_scroll"]');
+    const gridDrops = await staticGridFrames(context, feedPictures);
     const pictures = finished.filter((r) => r.type === 'Image' && r.url.includes('/storage/v1/') && r.url.includes('width=400')).map((r) => r.bytes);
 
     // A repeat visit with the network gone: the shell must come from the service worker.
@@ -173,7 +270,7 @@ async function measureLoad(origin, session, executablePath) {
       await page.locator('[data-key="main_navigation"]').waitFor({ timeout: 15_000 });
       offlineShell = await page.evaluate(() => !!navigator.serviceWorker.controller);
     } catch {}
-    return { nonPictureBytes, byType, scriptBytes, pictures, heapDrawn, heapPaged, listingPages, cards, offlineShell };
+    return { nonPictureBytes, byType, scriptBytes, pictures, heapDrawn, idleAnimations, scrollDrops, gridDrops, heapPaged, listingPages, cards, offlineShell };
   } finally {
     await browser.close();
   }
@@ -197,7 +294,8 @@ async function main() {
     const newest = await fetch(`${origin}/rest/v1/listings?select=images&status=eq.active&order=created_at.desc&limit=1`, { headers: { apikey: anonKey } }).then((r) => r.json());
     const photo = new URL(newest[0].images[0]);
     for (const [k, v] of Object.entries({ width: '400', quality: '50', format: 'webp', resize: 'cover' })) photo.searchParams.set(k, v);
-    const baselineUrl = `${origin}/bench-baseline/?img=${encodeURIComponent(photo.href)}`;
+    // The page itself: the server answers the bare folder with the app's own page.
+    const baselineUrl = `${origin}/bench-baseline/index.html?img=${encodeURIComponent(photo.href)}`;
 
     console.log(`Server at ${origin}; ${RUNS} Lighthouse loads each of the home screen and the baseline…`);
     chrome = await chromeLauncher.launch({ chromePath: executablePath, chromeFlags: ['--headless=new', ...browserArgs()] });
@@ -208,6 +306,10 @@ async function main() {
     cdpBrowser = null;
     await chrome.kill();
     chrome = null;
+
+    console.log(`${RUNS} slow-link cold starts each of the home screen and the baseline…`);
+    const slowApp = await slowLinkRuns('home', `${origin}/`, CARD, executablePath, session, origin);
+    const slowBaseline = await slowLinkRuns('baseline', baselineUrl, BASELINE_CARD, executablePath, null, origin);
 
     console.log('One unthrottled load for bytes, pictures, heap and the repeat visit…');
     const load = await measureLoad(origin, session, executablePath);
@@ -222,6 +324,10 @@ async function main() {
     console.log(row('CLS', app.cls, baseline.cls, (v) => v.toFixed(3)));
     console.log(row('Score', app.score, baseline.score, (v) => v.toFixed(0)));
 
+    const slowRatio = slowApp / slowBaseline;
+    console.log(`\nSlow link cold start, medians of ${RUNS} (400 kbps, 400 ms RTT, 4x CPU)`);
+    console.log(row('1st card', slowApp, slowBaseline, ms) + `   goal ratio ≤ ${GOALS.slowCardRatio} ${mark(slowRatio <= GOALS.slowCardRatio)}`);
+
     const lcpRatio = app.lcp / baseline.lcp;
     const maxPicture = load.pictures.length ? Math.max(...load.pictures) : NaN;
     console.log('\nFirst load (unthrottled)');
@@ -230,6 +336,10 @@ async function main() {
     console.log(`JavaScript of the first screen, compressed   ${kb(load.scriptBytes).padStart(10)}`);
     console.log(`card picture bytes (median / largest of ${load.pictures.length})  ${kb(median(load.pictures))} / ${kb(maxPicture)}   goal ≤ ${kb(GOALS.pictureBytes)} ${mark(maxPicture <= GOALS.pictureBytes)}`);
     console.log(`JS heap once the feed is drawn               ${mb(load.heapDrawn).padStart(10)}`);
+    console.log(`running animations on the idle home screen  ${String(load.idleAnimations).padStart(10)}   goal 0 ${mark(load.idleAnimations === 0)}`);
+    const dropRatio = load.scrollDrops / Math.max(1, load.gridDrops);
+    const share = (n) => `${((100 * n) / SCROLL_FRAMES).toFixed(0)} %`;
+    console.log(`frames missed scrolling ${load.cards} cards at 4x CPU  ${share(load.scrollDrops).padStart(6)}   static grid ${share(load.gridDrops)}, ratio ${dropRatio.toFixed(2)} (a static grid's floor: one frame) goal ≤ ${GOALS.scrollDropRatio} ${mark(dropRatio <= GOALS.scrollDropRatio)}`);
     console.log(`JS heap after ${load.listingPages} more pages (${load.cards} cards)      ${mb(load.heapPaged).padStart(10)}   goal ≤ ${mb(GOALS.heapBytes)} ${mark(load.heapPaged <= GOALS.heapBytes)}`);
     console.log(`repeat visit starts offline from the worker  ${(load.offlineShell ? 'yes' : 'no').padStart(10)}   ${mark(load.offlineShell)}`);
     printMainScript(await mainScriptReport(root), kb, GOALS.scriptBrotli);

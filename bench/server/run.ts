@@ -8,14 +8,13 @@
  *   BENCH_DATABASE_URL=postgres://… npm run bench:server
  *   BENCH_SKIP_PG=1 npm run bench:server (embedded database only)
  */
-import { execFileSync, fork, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
-import { loadConfig, repoRoot } from '../../server/src/config.ts';
+import { loadConfig } from '../../server/src/config.ts';
 import type { Database, JwtClaims } from '../../server/src/db/database.ts';
 import { PgliteDatabase, openPglite } from '../../server/src/db/pglite_driver.ts';
 import { PostgresDatabase } from '../../server/src/db/pg_driver.ts';
@@ -25,6 +24,7 @@ import { parseQuery } from '../../server/src/rest/parse_filters.ts';
 import { catalogueOf, refreshCatalogue } from '../../server/src/rest/schema_cache.ts';
 import { buildRead, relationSource } from '../../server/src/rest/sql_builder.ts';
 import type { LoadJob, LoadResult } from './http_load.ts';
+import { withPostgres15 as withSharedPostgres15 } from '../shared/postgres15.ts';
 
 const ROWS = 10_000;
 const CATEGORIES = 40;
@@ -165,31 +165,8 @@ async function benchTarget(target: string, db: Database, databaseUrl: string): P
   }
 }
 
-async function withPostgres15<T>(fn: (url: string) => Promise<T>): Promise<T | null> {
-  if (process.env.BENCH_SKIP_PG === '1') return null;
-  let base = process.env.BENCH_DATABASE_URL ?? '';
-  let started: string | null = null;
-  if (!base) {
-    try {
-      const out = execFileSync('bash', [path.join(repoRoot, 'scripts/postgres15.sh')], { encoding: 'utf8' }).trim();
-      [base, started] = out.split(' ');
-    } catch (err) {
-      console.error(`PostgreSQL 15 could not be started, so it is left out: ${(err as Error).message}`);
-      return null;
-    }
-  }
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query('drop database if exists quorvi_bench');
-  await admin.query('create database quorvi_bench');
-  await admin.end();
-  const url = new URL(base);
-  url.pathname = '/quorvi_bench';
-  try {
-    return await fn(url.toString());
-  } finally {
-    if (started) execFileSync('bash', [path.join(repoRoot, 'scripts/postgres15.sh'), 'stop', started]);
-  }
+function withPostgres15<T>(fn: (url: string) => Promise<T>): Promise<T | null> {
+  return process.env.BENCH_SKIP_PG === '1' ? Promise.resolve(null) : withSharedPostgres15('quorvi_bench', fn);
 }
 
 function table(rows: Row[]): string {

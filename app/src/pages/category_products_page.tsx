@@ -46,7 +46,7 @@ export function CategoryProductsPage({ categoryId, categoryName }: CategoryProdu
     };
   }, [state]);
 
-  useScrollPaging(scrollRef, () => void state._loadMore());
+  const listEndRef = useScrollPaging(scrollRef, () => void state._loadMore(), state._items.length);
 
   const _openSortSheet = () =>
     showModalBottomSheet(rootNavKey.currentState ?? nav, () => (
@@ -120,6 +120,7 @@ export function CategoryProductsPage({ categoryId, categoryName }: CategoryProdu
       </div>
       <RefreshIndicator scrollRef={scrollRef} className="q-lgrid-scroll" dataKey="category_scroll" onRefresh={() => state._onRefresh()}>
         <CategoryBody state={state} />
+        <div ref={listEndRef} />
       </RefreshIndicator>
     </div>
   );

@@ -123,7 +123,8 @@ export class _HomePageState extends ScreenState {
 
   /** The scroll listener: the list reached 80 % of its extent. */
   _onScrollReachedEnd(): void {
-    if (!this._isLoadingMore && this._hasMore) void this._loadMoreTrending();
+    // The end of a feed still being read is in sight at once; there is nothing yet to page.
+    if (!this._isLoading && !this._isLoadingMore && this._hasMore) void this._loadMoreTrending();
   }
 
   /** A location chosen in the drop-down. */

@@ -9,6 +9,7 @@ import { MemoryPreferences, setPreferences } from '../platform/preferences.ts';
 import { rootNavKey } from '../router/root_nav.ts';
 import { AppUpdateService } from '../services/app_update_service.ts';
 import { CouponService } from '../services/coupon_service.ts';
+import { resetFirstCardPictureForTesting } from '../services/first_card_picture.ts';
 import { initialNavigationDone } from '../services/initial_navigation.ts';
 import { messageBarNotifier } from '../ui/message_bar.tsx';
 import { _HomePageState } from './home_feed_loader.ts';
@@ -42,6 +43,7 @@ beforeEach(() => {
   _HomePageState._cacheTime = null;
   _HomePageState._cacheCity = null;
   feed = { pins: [], rows: [] };
+  resetFirstCardPictureForTesting();
   vi.spyOn(CouponService, 'getTrendingPinnedAds').mockImplementation(async () => feed.pins);
   vi.spyOn(ListingApi, 'fetchListings').mockImplementation(async () => feed.rows);
   vi.spyOn(ListingApi, 'countListings').mockResolvedValue(0);
@@ -102,6 +104,23 @@ describe('home screen', () => {
     expect(vi.mocked(ListingApi.fetchListings).mock.lastCall![0].city).toBe('Bulawayo');
     await act(async () => release());
     expect(home().queryByText('Updating...')).toBeNull();
+  });
+
+  it.each([
+    { name: 'loads', event: 'load' as const },
+    { name: 'fails', event: 'error' as const },
+  ])("holds the category icons until the first card's picture $name", async ({ event }) => {
+    feed = { pins: [], rows: [row('a'), row('b')] };
+    await renderHome();
+    const icons = () => byKey('category_grid')!.querySelectorAll('img');
+    expect(icons()).toHaveLength(0);
+    fireEvent[event](byKey('r_a')!.querySelector('img')!);
+    await waitFor(() => expect(icons().length).toBeGreaterThan(0));
+  });
+
+  it('lets the category icons load at once when the feed has nothing to show', async () => {
+    await renderHome();
+    await waitFor(() => expect(byKey('category_grid')!.querySelectorAll('img').length).toBeGreaterThan(0));
   });
 
   it('opens the category screen from a tile and only scrolls for Trending', async () => {

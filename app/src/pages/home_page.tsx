@@ -13,6 +13,7 @@ import { NetworkImage } from '../ui/network_image.tsx';
 import { RefreshIndicator } from '../ui/pull_to_refresh.tsx';
 import { useScrollPaging } from '../ui/scroll_paging.ts';
 import { Shimmer } from '../ui/shimmer.tsx';
+import { afterFirstCardPicture, settleFirstCardPicture, useFirstCardPictureSettled } from '../services/first_card_picture.ts';
 import { useListenable } from '../ui/use_notifier.ts';
 import { SupabaseImageConfig } from '../utils/supabase_image_config.ts';
 import {
@@ -76,12 +77,14 @@ export function HomePage() {
     };
   }, [state]);
 
-  useScrollPaging(scrollRef, () => state._onScrollReachedEnd());
+  const listEndRef = useScrollPaging(scrollRef, () => state._onScrollReachedEnd(), state._items.length);
 
   useAfterFirstFrame(() => {
     if (!state.mounted) return;
     const screen = { get mounted() { return state.mounted; }, navigator };
-    void import('../services/app_update_service.ts').then(({ AppUpdateService }) => AppUpdateService.checkForUpdates(screen));
+    afterFirstCardPicture(() => {
+      if (state.mounted) void import('../services/app_update_service.ts').then(({ AppUpdateService }) => AppUpdateService.checkForUpdates(screen));
+    });
   });
 
   const _scrollToTrending = () => {
@@ -157,6 +160,12 @@ export function HomePage() {
   const popularSkeleton = showsSkeleton(state._isLoading, state._isRefreshing, others);
   // The first cards on screen are the featured ones, or the popular ones when there are none.
   const featuredFirst = !featuredSkeleton && pinned.length > 0;
+  const firstCards = featuredFirst ? pinned.slice(0, EAGER_CARDS) : others.slice(0, EAGER_CARDS);
+  const noFirstPicture = !featuredSkeleton && !popularSkeleton && !firstCards.some((item) => firstImageOf(item)?.startsWith('http'));
+  // No picture is coming to the first cards: what waits for one need not.
+  useEffect(() => {
+    if (noFirstPicture) settleFirstCardPicture();
+  }, [noFirstPicture]);
 
   return (
     <div className="q-home" data-key="page_home_root">
@@ -186,7 +195,7 @@ export function HomePage() {
           <span>Popular Items</span>
         </div>
         <HybridGrid skeleton={popularSkeleton} items={others} eagerFirst={!featuredFirst} onOpen={_navigateToProductDetail} />
-        <div className="q-home-bottom-space" />
+        <div className="q-home-bottom-space" ref={listEndRef} />
       </RefreshIndicator>
       {state._isRefreshing && (
         <div className="q-home-updating" role="status">
@@ -262,12 +271,14 @@ function CompactSearchSection({ state, onSearch }: { state: _HomePageState; onSe
 }
 
 function CategoriesGrid({ onTile }: { onTile: (id: string, label: string) => void }) {
+  // Small and many: on a slow link they would take the connections the first card's picture needs.
+  const picturesMayLoad = useFirstCardPictureSettled();
   return (
     <div className="q-home-categories" data-key="category_grid">
       {CATEGORY_TILES.map((tile) => (
         <button key={tile.id} type="button" className="q-home-tile" data-key={`category_item_${tile.id}`} data-trending={tile.id === 'trending' || undefined} onClick={() => onTile(tile.id, tile.label)}>
           <span className="q-home-tile-box">
-            <TilePicture tile={tile} />
+            {picturesMayLoad && <TilePicture tile={tile} />}
           </span>
           <span className="q-home-tile-label">{tile.label}</span>
         </button>
@@ -283,7 +294,6 @@ function TilePicture({ tile }: { tile: CategoryTile }) {
   if (attempt >= sources.length) {
     return tile.id === 'trending' ? <LineIcon svg={Flame} size="70%" color="#ff6d00" /> : <LineIcon svg={LayoutGrid} size="70%" color="#9e9e9e" />;
   }
-  // Small and many: they wait behind the feed's data and its first pictures.
   return <img className="q-home-tile-img" src={assetUrl(sources[attempt]) ?? undefined} alt="" width={34} height={34} fetchPriority="low" decoding="async" onError={() => setAttempt((n) => n + 1)} />;
 }
 
@@ -428,6 +438,7 @@ function CardPicture({ address, eager }: { address: string | null; eager: boolea
         height="100%"
         eager={eager}
         fetchPriority={eager ? 'high' : undefined}
+        onSettled={eager ? settleFirstCardPicture : undefined}
         fadeMs={200}
         placeholder={<Shimmer height="100%" radius={0} />}
         errorView={<BrokenPicture text="Image failed to load" />}

@@ -8,6 +8,7 @@ import { setBackendClientForTesting } from '../platform/backend_client.ts';
 import { FakeNativeSplash, setNativeSplash } from '../platform/native_splash.ts';
 import { FakeSystemNavigator, setSystemNavigator } from '../platform/system_navigator.ts';
 import { rootNavKey } from '../router/root_nav.ts';
+import { resetFirstCardPictureForTesting, settleFirstCardPicture } from '../services/first_card_picture.ts';
 import { initialNavigationDone } from '../services/initial_navigation.ts';
 import { NotificationService } from '../services/notification_service.ts';
 import { badgeLabel } from './main_navigation_page.tsx';
@@ -43,6 +44,7 @@ beforeEach(() => {
   setBackendClientForTesting(null);
   initialNavigationDone.value = true;
   NotificationService.unreadCountNotifier.value = 0;
+  resetFirstCardPictureForTesting();
 });
 afterEach(() => {
   setNativeSplash(null);
@@ -81,11 +83,36 @@ describe('tab shell', () => {
     expect(byKey('in_app_splash')).toBeNull();
   });
 
-  it('builds all five tab screens when the tabs first show, for a guest too', async () => {
+  it('builds only Home at first; each other tab on its first opening, and keeps it', async () => {
+    signIn();
     await renderApp();
-    for (const key of ['page_home_root', 'page_saved_root', 'page_sell_root', 'page_notifications_root', 'page_profile_root']) {
-      await waitFor(() => expect(byKey(key)).not.toBeNull());
+    await waitFor(() => expect(byKey('page_home_root')).not.toBeNull());
+    const roots = ['page_saved_root', 'page_sell_root', 'page_notifications_root', 'page_profile_root'];
+    const tabs = ['tab_saved', 'tab_sell', 'tab_notifications', 'tab_profile'];
+    for (const key of roots) expect(byKey(key)).toBeNull();
+    for (const [i, tab] of tabs.entries()) {
+      fireEvent.click(byKey(tab)!);
+      await waitFor(() => expect(byKey(roots[i])).not.toBeNull());
+      for (const later of roots.slice(i + 1)) expect(byKey(later)).toBeNull();
     }
+    fireEvent.click(byKey('tab_home')!);
+    for (const key of roots) expect(byKey(key)).not.toBeNull();
+  });
+
+  it("asks for the badge's count once the first card's picture is in, not before", async () => {
+    const refresh = vi.spyOn(NotificationService, 'refresh').mockResolvedValue();
+    signIn();
+    await renderApp();
+    expect(refresh).not.toHaveBeenCalled();
+    act(() => settleFirstCardPicture());
+    expect(refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it("asks for no badge count for a guest", async () => {
+    const refresh = vi.spyOn(NotificationService, 'refresh').mockResolvedValue();
+    await renderApp();
+    act(() => settleFirstCardPicture());
+    expect(refresh).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -180,6 +207,7 @@ describe('tab shell', () => {
   it('keeps the state of a tab while another is shown', async () => {
     signIn();
     await renderApp();
+    fireEvent.click(byKey('tab_profile')!);
     await waitFor(() => expect(byKey('page_profile_root')).not.toBeNull());
     const profile = byKey('page_profile_root');
     fireEvent.click(byKey('tab_saved')!);

@@ -5,6 +5,7 @@ import { getSystemNavigator } from '../platform/system_navigator.ts';
 import { getSystemUi } from '../platform/system_ui.ts';
 import { useLanguageProvider } from '../providers/language_provider.tsx';
 import { navPop, rootNavKey } from '../router/root_nav.ts';
+import { afterFirstCardPicture } from '../services/first_card_picture.ts';
 import { initialNavigationDone } from '../services/initial_navigation.ts';
 import { NotificationService } from '../services/notification_service.ts';
 import { WelcomeDialogService } from '../services/welcome_dialog_service.ts';
@@ -17,7 +18,8 @@ import { showLoginRequiredDialog } from '../widgets/login_required_dialog.tsx';
 import { HomePage } from './home_page.tsx';
 import './main_navigation_page.css';
 
-// The other tabs are built with the shell but loaded after the first screen.
+// The other tabs are loaded and built when first opened, so nothing of theirs competes
+// with the home feed on a slow link.
 const SavedPage = lazy(() => import('./saved_page.tsx').then((m) => ({ default: m.SavedPage })));
 const SellPage = lazy(() => import('./sell_page.tsx').then((m) => ({ default: m.SellPage })));
 const NotificationPage = lazy(() => import('./notification_page.tsx').then((m) => ({ default: m.NotificationPage })));
@@ -44,6 +46,8 @@ export function MainNavigationPage() {
   const navigationDone = useValueListenable(initialNavigationDone);
   const navigator = useNavigator();
   const [_currentIndex, setCurrentIndex] = useState(0);
+  // Tabs opened so far: each is built on its first visit and then kept alive.
+  const [opened, setOpened] = useState<readonly boolean[]>(() => [true, false, false, false, false]);
   const [_unreadCount, setUnreadCount] = useState(0);
   const indexRef = useRef(0);
   indexRef.current = _currentIndex;
@@ -80,10 +84,19 @@ export function MainNavigationPage() {
   useAfterFirstFrame(() => {
     if (!mounted.current || _welcomeCheckScheduled.current) return;
     _welcomeCheckScheduled.current = true;
-    WelcomeDialogService.scheduleCheck({ navigator, mounted: () => mounted.current } satisfies ShellContext);
+    afterFirstCardPicture(() => {
+      if (mounted.current) WelcomeDialogService.scheduleCheck({ navigator, mounted: () => mounted.current } satisfies ShellContext);
+    });
   });
 
   // _loadNotificationCount: only with a session; the badge then follows the notifier.
+  // The Notifications tab loads the list when it opens; until then the shell asks for it
+  // itself, once the first card's picture is in.
+  useEffect(() => {
+    if (!hasSession || opened[3]) return;
+    return afterFirstCardPicture(() => void NotificationService.refresh());
+  }, [hasSession, opened]);
+
   useEffect(() => {
     if (!hasSession) return;
     const notifier = NotificationService.unreadCountNotifier;
@@ -153,11 +166,12 @@ export function MainNavigationPage() {
     <ShellTabs
       currentIndex={_currentIndex}
       unreadCount={hasSession ? _unreadCount : 0}
-      roots={[roots.home, roots.saved, roots.sell, roots.notifications, roots.profile]}
+      roots={[roots.home, roots.saved, roots.sell, roots.notifications, roots.profile].map((root, i) => (opened[i] ? root : null))}
       onTap={(index) => {
         if (!hasSession && index === 1) return _showLoginRequired(l10n.featureSaveItems);
         if (!hasSession && index === 2) return _showLoginRequired(l10n.featurePostListings);
         if (!hasSession && index === 3) return _showLoginRequired('', l10n.loginToReceiveNotifications);
+        setOpened((was) => (was[index] ? was : was.map((open, i) => open || i === index)));
         setCurrentIndex(index);
       }}
     />
@@ -181,7 +195,7 @@ function ShellTabs({ currentIndex, unreadCount, roots, onTap }: ShellTabsProps) 
       <div className="q-shell-stack">
         {roots.map((root, i) => (
           <div key={i} className="q-shell-tab" data-key={`tab_view_${i}`} style={{ visibility: i === currentIndex ? undefined : 'hidden' }} inert={i !== currentIndex} aria-hidden={i !== currentIndex || undefined}>
-            <Suspense fallback={null}>{root}</Suspense>
+            {root && <Suspense fallback={null}>{root}</Suspense>}
           </div>
         ))}
       </div>

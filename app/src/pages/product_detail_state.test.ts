@@ -109,6 +109,22 @@ describe('opening', () => {
     expect(listingRead.columns).toBe('id, user_id, phone, title, images, image_urls, city, price, description, created_at, views_count');
   });
 
+  it.each([
+    { name: 'the caller knew the seller', data: { id: 'L1', user_id: SELLER } },
+    { name: 'the seller came with the row', data: { id: 'L1' } },
+  ])('asks once each for the seller, badge, block status and favourite mark when $name', async ({ data }) => {
+    const s = new _ProductDetailPageState('L1', data, fakeUi().ui);
+    s.mount({ id: 'L1' });
+    s.didChangeDependencies({ id: 'L1' });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(queries.filter((q) => q.table === 'public_profiles')).toHaveLength(1);
+    expect(EmailVerificationService.prototype.fetchPublicVerification).toHaveBeenCalledTimes(1);
+    expect(OfferService.getBlockStatusBetween).toHaveBeenCalledTimes(1);
+    expect(DualFavoritesService.isInFavorites).toHaveBeenCalledTimes(1);
+    expect(s._sellerProfile).toMatchObject({ full_name: 'Seller One' });
+    expect(s._sellerBadge).toBe('verified');
+  });
+
   it('counts one view per opening, however often the view mounts, with the user id as the fingerprint', async () => {
     const s = new _ProductDetailPageState('L1', null, fakeUi().ui);
     s.mount(null);
@@ -444,10 +460,13 @@ describe('the more menu and back', () => {
     const { s, toasts } = await open({ id: 'L1', user_id: SELLER });
     await s._onMoreMenu('report');
     expect(report).toHaveBeenCalledWith(SELLER, 'Scam', { listingId: 'L1', description: null, offerId: null });
+    const reads = vi.mocked(OfferService.getBlockStatusBetween).mock.calls.length;
     await s._onMoreMenu('block');
     await s._onMoreMenu('unblock');
     await s._onMoreMenu('other');
     expect(toasts).toEqual(['Report submitted', 'Failed to block', 'Unblocked']);
+    // Each change is followed by a fresh read of the block status.
+    expect(OfferService.getBlockStatusBetween).toHaveBeenCalledTimes(reads + 2);
   });
 
   it.each([

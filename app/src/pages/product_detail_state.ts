@@ -175,6 +175,25 @@ export class _ProductDetailPageState extends ChangeNotifier {
     addPostFrameCallback(() => this._stepB());
   }
 
+  // The screen asks for the seller, their badge, the block status and the favourite mark
+  // from several steps that can overlap: each datum is one request.
+  private readonly _reads = new Map<string, Promise<unknown>>();
+
+  /**
+   * The read under `key`: a call while it is in flight shares it, and its answer serves the
+   * screen's life (a failed read is asked again next time; a change the user makes drops it).
+   */
+  private _shared<T>(key: string, read: () => Promise<T>): Promise<T> {
+    const running = this._reads.get(key);
+    if (running) return running as Promise<T>;
+    const reading = read();
+    this._reads.set(key, reading);
+    reading.catch(() => {
+      if (this._reads.get(key) === reading) this._reads.delete(key);
+    });
+    return reading;
+  }
+
   private _prepare(): void {
     const prepared = _prepareProductData(this.productId, this.productData, (id) => ListingStore.instance.find(id));
     this._product = prepared.product;
@@ -252,8 +271,11 @@ export class _ProductDetailPageState extends ChangeNotifier {
         if (this.mounted) this.setState(() => (this._isLoadingSeller = false));
         return;
       }
-      const { data, error } = await getBackendClient().from('public_profiles').select('id, full_name, avatar_url, created_at').eq('id', String(seller)).limit(1).maybeSingle();
-      if (error) throw error;
+      const data = await this._shared(`profile:${String(seller)}`, async () => {
+        const { data: row, error } = await getBackendClient().from('public_profiles').select('id, full_name, avatar_url, created_at').eq('id', String(seller)).limit(1).maybeSingle();
+        if (error) throw error;
+        return row as unknown;
+      });
       if (!this.mounted) return;
       if (isMap(data)) {
         this.setState(() => {
@@ -275,7 +297,7 @@ export class _ProductDetailPageState extends ChangeNotifier {
     const seller = this._sellerId ?? textOrNull(this._product.user_id) ?? textOrNull(this._product.seller_id);
     if (seller == null || seller === '') return;
     try {
-      const row = await new EmailVerificationService(getBackendClient()).fetchPublicVerification(seller);
+      const row = await this._shared(`badge:${seller}`, () => new EmailVerificationService(getBackendClient()).fetchPublicVerification(seller));
       const badge = VerificationBadgeUtil.getVerificationTypeFromUser(row);
       if (this.mounted) this.setState(() => (this._sellerBadge = badge));
     } catch {
@@ -283,12 +305,15 @@ export class _ProductDetailPageState extends ChangeNotifier {
     }
   }
 
-  async _fetchBlockStatus(): Promise<void> {
+  /** `afterChange`: the user has just blocked or unblocked, so a read already on its way is too old. */
+  async _fetchBlockStatus(afterChange = false): Promise<void> {
     const me = currentUserId();
     const seller = this._sellerId;
     if (!seller || !me) return;
     if (this.mounted) this.setState(() => (this._loadingBlockStatus = true));
-    const status = await OfferService.getBlockStatusBetween(me, seller);
+    const key = `block:${me}:${seller}`;
+    if (afterChange) this._reads.delete(key);
+    const status = await this._shared(key, () => OfferService.getBlockStatusBetween(me, seller));
     if (this.mounted) {
       this.setState(() => {
         this._blockStatus = status;
@@ -299,13 +324,16 @@ export class _ProductDetailPageState extends ChangeNotifier {
     }
   }
 
-  async _checkFavoritesStatus(): Promise<void> {
+  /** `afterChange`: a change of the mark has just failed, so what was read before may be out of date. */
+  async _checkFavoritesStatus(afterChange = false): Promise<void> {
     const me = currentUserId();
     const id = this.listingId;
     let favorite = false;
     if (me && id) {
+      const key = `favorite:${me}:${id}`;
+      if (afterChange) this._reads.delete(key);
       try {
-        favorite = await DualFavoritesService.isInFavorites(id, me);
+        favorite = await this._shared(key, () => DualFavoritesService.isInFavorites(id, me));
       } catch {
         favorite = false;
       }
@@ -338,7 +366,7 @@ export class _ProductDetailPageState extends ChangeNotifier {
       if (this.mounted) {
         this._isFavorite = old;
         this._toast('Failed to update favorites');
-        void this._checkFavoritesStatus();
+        void this._checkFavoritesStatus(true);
       }
     } finally {
       if (this.mounted) this.setState(() => (this._isTogglingFavorite = false));
@@ -500,11 +528,11 @@ export class _ProductDetailPageState extends ChangeNotifier {
       this._toast(ok ? 'Report submitted' : 'Failed to submit report');
     } else if (value === 'block') {
       const ok = await OfferService.blockUser(seller);
-      await this._fetchBlockStatus();
+      await this._fetchBlockStatus(true);
       this._toast(ok ? 'Blocked successfully' : 'Failed to block');
     } else if (value === 'unblock') {
       const ok = await OfferService.unblockUser(seller);
-      await this._fetchBlockStatus();
+      await this._fetchBlockStatus(true);
       this._toast(ok ? 'Unblocked' : 'Failed to unblock');
     }
   }
@@ -574,7 +602,7 @@ export class _ProductDetailPageState extends ChangeNotifier {
       this._toast('Failed to unblock this seller');
       return false;
     }
-    await this._fetchBlockStatus();
+    await this._fetchBlockStatus(true);
     return !this._blockStatus.iBlockedPeer;
   }
 

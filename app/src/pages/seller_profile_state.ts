@@ -106,3 +106,5 @@ export class _SellerProfileViewPageState extends ScreenState {
     return memberSince(this._sellerProfile?.created_at, now);
   }
 }
+
+export { appDeps as sellerProfileDeps };

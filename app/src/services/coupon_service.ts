@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { CouponModel, CouponStatus, CouponType } from '../models/coupon_model.ts';
 import { formatLocalIsoDateTime, formatLocalIsoDateTimeWithOffset, parseIsoDateTime } from '../models/iso_date_time.ts';
 import { getBackendClient } from '../platform/backend_client.ts';
+import { takeEarlyFeedAnswer } from './early_feed_requests.ts';
 import { EdgeFunctionsClient } from './edge_functions_client.ts';
 
 /** A pinned-ad record: the procedure's row, plus "listings" and, with a coupon, "coupons". */
@@ -111,7 +112,9 @@ export class CouponService {
     const pending = CouponService._trendingInflight.get(key);
     if (pending) return pending;
     const request = (async () => {
-      const result = await CouponService._fetchPins('get_random_trending_ads', { limit_count: PIN_LIMIT }, 'general', city);
+      // The whole country's pins may already be on their way from the page's head.
+      const early = city ? null : takeEarlyFeedAnswer('pins');
+      const result = await CouponService._fetchPins('get_random_trending_ads', { limit_count: PIN_LIMIT }, 'general', city, early);
       CouponService._trendingCache.set(key, new _CacheEntry(result));
       CouponService._trendingInflight.delete(key);
       return result;
@@ -319,8 +322,14 @@ export class CouponService {
     return code;
   }
 
-  private static async _fetchPins(procedure: string, params: Record<string, unknown>, defaultCategory: string, city?: string | null): Promise<PinnedAdRecord[]> {
-    let rows: unknown[] | null = null;
+  private static async _fetchPins(
+    procedure: string,
+    params: Record<string, unknown>,
+    defaultCategory: string,
+    city?: string | null,
+    early: Promise<unknown[]> | null = null,
+  ): Promise<PinnedAdRecord[]> {
+    let rows: unknown[] | null = early ? ((await early.catch(() => null)) ?? null) : null;
     for (let attempt = 1; attempt <= 2 && rows === null; attempt++) {
       try {
         const { data } = await CouponService._client.rpc(procedure, params).throwOnError();

@@ -137,12 +137,15 @@ describe('favourites in two tables', () => {
     expect(await Favorites.toggleFavoriteChange(id, user.id)).toEqual({ isFavorite: !before, changed: true });
   });
 
-  it('asks the backend directly before the sets are loaded, and loads them meanwhile', async () => {
+  it("answers before the sets are loaded by loading them, once: the user's two lists and nothing else", async () => {
     const [id, other] = await newListings(2);
     await user.client.from('favorites').insert({ user_id: user.id, listing_id: id }).throwOnError();
+    const { client, requests } = countingClient(user);
+    actAs(server, user, client);
     expect(Favorites.isInFavoritesSync(id, user.id)).toBe(false);
-    expect([await Favorites.isInFavorites(id, user.id), await Favorites.isInFavorites(other, user.id)]).toEqual([true, false]);
-    await vi.waitFor(() => expect(Favorites.isInFavoritesSync(id, user.id)).toBe(true));
+    expect(await Promise.all([Favorites.isInFavorites(id, user.id), Favorites.isInFavorites(other, user.id)])).toEqual([true, false]);
+    expect(Favorites.isInFavoritesSync(id, user.id)).toBe(true);
+    expect([...requests].sort()).toEqual(['favorites', 'wishlists']);
   });
 
   it('empties the loaded sets when all favourites are cleared', async () => {

@@ -128,12 +128,10 @@ export class DualFavoritesService {
   static async isInFavorites(listingId: string, userId: string): Promise<boolean> {
     try {
       if (this.loaded(userId)) return this.inLoadedSets(listingId, userId);
-      const running = this._cacheLoadingInflight.get(userId);
-      if (running) {
-        await running.catch(() => undefined);
-        if (this.loaded(userId)) return this.inLoadedSets(listingId, userId);
-      }
-      void this.initUserCache(userId);
+      // The user's two lists answer this and every later question; only when they cannot
+      // be read is the one listing asked about.
+      await this.initUserCache(userId).catch(() => undefined);
+      if (this.loaded(userId)) return this.inLoadedSets(listingId, userId);
       const client = getBackendClient();
       const favorite = await client.from('favorites').select('id').eq('user_id', userId).eq('listing_id', listingId).limit(1).maybeSingle().throwOnError();
       const wished = await client.from('wishlists').select('id').eq('user_id', userId).eq('listing_id', listingId).limit(1).maybeSingle().throwOnError();

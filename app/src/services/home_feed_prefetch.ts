@@ -1,5 +1,6 @@
 import { ListingApi, type FetchListingsArgs, type Row } from '../listing_api.ts';
 import { CouponService } from './coupon_service.ts';
+import { takeEarlyFeedAnswer } from './early_feed_requests.ts';
 
 /** The home feed's first page as the feed asks for it on a fresh start (the whole country). */
 export const HOME_FIRST_PAGE: Readonly<FetchListingsArgs> = { city: null, limit: 12, offset: 0, orderBy: 'created_at', ascending: false };
@@ -20,7 +21,11 @@ let early: EarlyPage | null = null;
  */
 export function startHomeFeedPrefetch(now: number = Date.now()): void {
   if (early) return;
-  const rows = ListingApi.fetchListings({ ...HOME_FIRST_PAGE });
+  // The page's head may have asked already; when that answer fails, the feed asks itself.
+  const earlyRows = takeEarlyFeedAnswer('listings', now);
+  const rows = earlyRows
+    ? earlyRows.then((list) => list.map((row) => ({ ...(row as Row) }))).catch(() => ListingApi.fetchListings({ ...HOME_FIRST_PAGE }))
+    : ListingApi.fetchListings({ ...HOME_FIRST_PAGE });
   // A failure reaches the feed when it takes the page; until then nobody is waiting on it.
   rows.catch(() => undefined);
   early = { rows, at: now };

@@ -15,6 +15,8 @@ export interface NetworkImageProps {
   /** How urgent the download is next to the page's others (the largest picture of the first screen: high). */
   fetchPriority?: 'high' | 'low' | 'auto';
   fadeMs?: number;
+  /** Told once, when the picture has loaded or failed. */
+  onSettled?: () => void;
   className?: string;
   dataKey?: string;
 }
@@ -49,8 +51,14 @@ function NetworkImageBox(props: NetworkImageProps) {
           fetchPriority={fetchPriority}
           decoding="async"
           style={{ objectFit: fit, opacity: load === 'loaded' ? 1 : 0, transition: `opacity ${fadeMs}ms ease-in` }}
-          onLoad={() => setLoad('loaded')}
-          onError={() => setLoad('failed')}
+          onLoad={() => {
+            setLoad('loaded');
+            props.onSettled?.();
+          }}
+          onError={() => {
+            setLoad('failed');
+            props.onSettled?.();
+          }}
         />
       )}
     </div>

@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import GoTrueAdminApi, { WebAuthnApi, browserSupportsWebAuthn, createSiweMessage, getCredential } from './auth_features_left_out.ts';
+
+describe('auth features the app leaves out', () => {
+  it('answers as a browser without passkeys, so the client refuses passkey sign-in by itself', () => {
+    expect(browserSupportsWebAuthn()).toBe(false);
+  });
+
+  it.each([
+    ['passkeys', () => (new WebAuthnApi() as unknown as { register(): unknown }).register(), 'Sign-in with a passkey is not available in this app'],
+    ['a passkey credential', () => getCredential(), 'Sign-in with a passkey is not available in this app'],
+    ['wallet sign-in', () => createSiweMessage(), 'Sign-in with a wallet is not available in this app'],
+  ])('refuses %s plainly', (_name, use, message) => {
+    expect(use).toThrow(message);
+  });
+
+  it("loads the real admin API for the client's sign-out, with the client's settings", async () => {
+    const sent: Array<{ url: string; method?: string; auth?: string | null }> = [];
+    const fetch = async (url: RequestInfo | URL, init?: RequestInit) => {
+      sent.push({ url: String(url), method: init?.method, auth: new Headers(init?.headers).get('Authorization') });
+      return new Response(null, { status: 204 });
+    };
+    const admin = new GoTrueAdminApi({ url: 'http://backend.test/auth/v1', headers: { apikey: 'anon' }, fetch }) as unknown as { signOut(jwt: string, scope: string): Promise<{ error: unknown }> };
+    await expect(Promise.resolve(admin)).resolves.toBe(admin);
+    expect(await admin.signOut('user-token', 'local')).toEqual({ data: null, error: null });
+    expect(sent).toEqual([{ url: 'http://backend.test/auth/v1/logout?scope=local', method: 'POST', auth: 'Bearer user-token' }]);
+  });
+});
