@@ -130,7 +130,7 @@ describeE2E('the profile tab', () => {
     await expect.poll(() => page.locator(key('reward_points_value')).textContent(), { timeout: 15_000 }).toBe(String(raised - 100));
     // The demo account comes with an older, completed redemption.
     const { data: redemptions } = await service.from('airtime_redemptions').select('status, phone, points_spent').eq('user_id', userId).eq('status', 'pending').throwOnError();
-    expect(redemptions).toEqual([{ status: 'pending', phone: '263771234567', points_spent: 100 }]);
+    expect(redemptions).toEqual([{ status: 'pending', phone: '+263771234567', points_spent: 100 }]);
   });
 
   it('logs the demo user out onto the welcome screen', async () => {
