@@ -52,9 +52,23 @@ function showNext(): void {
  * its turn: each bar stays for its own time, in the order they were asked for.
  * An infinite duration keeps a bar until it is closed.
  */
-export function showMessageBar(text: string, kind: MessageBarKind = 'info', durationMs = 4000, options: MessageBarOptions = {}): void {
-  waiting.push({ bar: { ...options, id: nextId++, text, kind }, durationMs });
+export function showMessageBar(text: string, kind: MessageBarKind = 'info', durationMs = 4000, options: MessageBarOptions = {}): number {
+  const bar: MessageBar = { ...options, id: nextId++, text, kind };
+  waiting.push({ bar, durationMs });
   if (!current.value) showNext();
+  return bar.id;
+}
+
+/** Takes back a bar asked for earlier: dropped while it waits, closed while it shows. */
+export function withdrawMessageBar(id: number): void {
+  const at = waiting.findIndex((w) => w.bar.id === id);
+  if (at >= 0) waiting.splice(at, 1);
+  else if (current.value?.id === id) showNext();
+}
+
+/** Whether a bar asked for is still waiting or showing. */
+export function messageBarPending(id: number): boolean {
+  return current.value?.id === id || waiting.some((w) => w.bar.id === id);
 }
 
 /** Closes the bar showing; the next one waiting, if any, takes its place. */

@@ -56,6 +56,15 @@ describe("a screen's short messages", () => {
     expect(await barsOver(5)).toEqual([null, null, null, null, null, null]);
   });
 
+  it('closing the screen drops its message still waiting behind another bar', async () => {
+    act(() => showMessageBar('Welcome back', 'info', 3000));
+    const messages = new ScreenMessageQueue(2000);
+    act(() => messages.show('Blocked successfully'));
+    act(() => messages.show('Blocked successfully'));
+    act(() => messages.clear());
+    expect(await barsOver(4)).toEqual(['Welcome back', 'Welcome back', 'Welcome back', null, null]);
+  });
+
   it("closing the screen leaves a bar another screen has shown since", async () => {
     const messages = new ScreenMessageQueue(2000);
     act(() => ['Blocked successfully', 'Report submitted'].forEach((t) => messages.show(t)));
