@@ -9,7 +9,7 @@
  */
 
 /** The feed's first page exactly as ListingApi asks for it on a fresh start. */
-export const EARLY_LISTINGS_PATH = '/rest/v1/listings?select=*&status=eq.active&order=created_at.desc,id.desc&offset=0&limit=12';
+export const EARLY_LISTINGS_PATH = '/rest/v1/listings?select=*&status=eq.active&order=created_at.desc%2Cid.desc&offset=0&limit=12';
 /** The trending pins' call exactly as CouponService makes it. */
 export const EARLY_PINS = { path: '/rest/v1/rpc/get_random_trending_ads', body: { limit_count: 20 } };
 // An answer older than this is not handed out: the app asks afresh.

@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import { setBackendClientForTesting } from '../platform/backend_client.ts';
 import { startTestServer, type TestServer, type TestServerOptions, type TestUser } from '../../../server/src/testing.ts';
+import { flatPicture } from '../../../server/src/storage/test_pictures.ts';
 
 export type { TestServer, TestUser };
 
@@ -62,7 +63,7 @@ export function actAs(server: TestServer, user?: TestUser & { data?: Record<stri
 /** Uploads a tiny photo to the user's folder of the listings bucket, as the sell form does; answers its public address. */
 export async function uploadListingPhoto(user: TestUser): Promise<string> {
   const path = `${user.id}/${crypto.randomUUID()}.jpg`;
-  const photo = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' });
+  const photo = new Blob([new Uint8Array(await flatPicture(8, 8, 'jpeg'))], { type: 'image/jpeg' });
   const { error } = await user.client.storage.from('listings').upload(path, photo, { contentType: 'image/jpeg' });
   if (error) throw error;
   return user.client.storage.from('listings').getPublicUrl(path).data.publicUrl;
