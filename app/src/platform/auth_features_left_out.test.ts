@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { isAuthRetryableFetchError } from '@supabase/auth-js';
+import { describe, expect, it, vi } from 'vitest';
 import GoTrueAdminApi, { WebAuthnApi, browserSupportsWebAuthn, createSiweMessage, getCredential } from './auth_features_left_out.ts';
 
 describe('auth features the app leaves out', () => {
@@ -24,5 +25,21 @@ describe('auth features the app leaves out', () => {
     await expect(Promise.resolve(admin)).resolves.toBe(admin);
     expect(await admin.signOut('user-token', 'local')).toEqual({ data: null, error: null });
     expect(sent).toEqual([{ url: 'http://backend.test/auth/v1/logout?scope=local', method: 'POST', auth: 'Bearer user-token' }]);
+  });
+
+  it('answers a sign-out whose admin API cannot be loaded (offline) as a request that could not be sent', async () => {
+    vi.resetModules();
+    vi.doMock('@supabase/auth-js/dist/module/GoTrueAdminApi.js', () => {
+      throw new TypeError('Failed to fetch dynamically imported module');
+    });
+    try {
+      const { default: Admin } = await import('./auth_features_left_out.ts');
+      const admin = new Admin({ url: 'http://backend.test/auth/v1', headers: {} }) as unknown as { signOut(jwt: string, scope: string): Promise<{ data: unknown; error: unknown }> };
+      const answer = await admin.signOut('user-token', 'local');
+      expect(answer.data).toBeNull();
+      expect(isAuthRetryableFetchError(answer.error)).toBe(true);
+    } finally {
+      vi.doUnmock('@supabase/auth-js/dist/module/GoTrueAdminApi.js');
+    }
   });
 });

@@ -5,6 +5,8 @@
  * the auth client in their place, so the first screen's script is smaller; passkeys and
  * wallets answer as a browser without them would, or refuse plainly.
  */
+import { AuthRetryableFetchError } from '@supabase/auth-js/dist/module/lib/errors.js';
+
 const refuse = (feature: string) => () => {
   throw new Error(`${feature} is not available in this app`);
 };
@@ -29,7 +31,15 @@ export default class GoTrueAdminApi {
         name === 'then'
           ? undefined
           : async (...args: unknown[]) => {
-              const api = await load();
+              let api: Record<string, unknown>;
+              try {
+                api = await load();
+              } catch (error) {
+                // Offline, its chunk cannot arrive: answer as a request that could not be sent,
+                // so that a sign-out still ends the session on this device.
+                real = null;
+                return { data: null, error: new AuthRetryableFetchError(error instanceof Error ? error.message : String(error), 0) };
+              }
               return (api[name as string] as AnyMethod).apply(api, args);
             },
     });
