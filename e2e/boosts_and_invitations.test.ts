@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { demoSession, describeE2E, keepSession, key, launchBrowser, phoneContext, startAppServer, watchErrors } from './harness.ts';
 import { latestMail, nodeClient, type TestServer } from '../server/src/testing.ts';
+import { flatPicture } from '../server/src/storage/test_pictures.ts';
 
 const DEMO_CODE = 'INVDEMO01';
 
@@ -98,7 +99,7 @@ describeE2E('welcome coupon, My Boosts and an invitation between two phones', ()
     const photoPath = `${friendId}/first.jpg`;
     const { error: uploadError } = await friend.storage
       .from('listings')
-      .upload(photoPath, new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' }), { contentType: 'image/jpeg' });
+      .upload(photoPath, new Blob([new Uint8Array(await flatPicture(8, 8, 'jpeg'))], { type: 'image/jpeg' }), { contentType: 'image/jpeg' });
     expect(uploadError).toBeNull();
     const photo = friend.storage.from('listings').getPublicUrl(photoPath).data.publicUrl;
     const { error: insertError } = await friend
