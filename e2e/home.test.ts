@@ -73,6 +73,26 @@ describeE2E('home feed in a phone browser', () => {
     await context.close();
   });
 
+  it("asks for the first page and the pins once, from the page's head, with the key its backend wrote into the page", async () => {
+    const context = await signedInContext({ blockServiceWorkers: true });
+    const asked: { url: string; apikey: string | undefined }[] = [];
+    context.on('request', (request) => {
+      const url = request.url();
+      if (url.includes('/rest/v1/listings?select=*&status=eq.active&order=') && url.includes('offset=0&limit=12')) asked.push({ url: 'first page', apikey: request.headers().apikey });
+      if (url.includes('/rest/v1/rpc/get_random_trending_ads')) asked.push({ url: 'pins', apikey: request.headers().apikey });
+    });
+    const { page, errors } = await openHome(context);
+    await page.locator(FEATURED).first().waitFor();
+    // The page's head sent them (the app only takes their answers).
+    expect(await page.evaluate(() => typeof (window as { __quorviEarlyFeed?: { at?: number } }).__quorviEarlyFeed?.at)).toBe('number');
+    expect(asked.sort((a, b) => a.url.localeCompare(b.url))).toEqual([
+      { url: 'first page', apikey: server.anonKey },
+      { url: 'pins', apikey: server.anonKey },
+    ]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('shows only Bulawayo listings for Bulawayo and pages to the end without duplicates', async () => {
     const context = await signedInContext();
     const { page } = await openHome(context);

@@ -1,4 +1,5 @@
 import type { Plugin } from 'vite';
+import { BACKEND_KEY_META } from '../app/src/config/page_settings.ts';
 import { earlyFeedScript } from '../app/src/services/early_feed_requests.ts';
 
 const KEY = 'import.meta.env.VITE_SUPABASE_ANON_KEY';
@@ -18,8 +19,8 @@ export function earlyFeedRequests(): Plugin {
       anonKey = config.env.VITE_SUPABASE_ANON_KEY || (typeof defined === 'string' ? (JSON.parse(defined) as string) : '');
     },
     transformIndexHtml() {
-      if (!anonKey) return [];
-      return [{ tag: 'script', children: earlyFeedScript(url.replace(/\/+$/, ''), anonKey), injectTo: 'head-prepend' }];
+      // A build without a key (the local backend's) reads the one its backend writes into the page.
+      return [{ tag: 'script', children: earlyFeedScript(url.replace(/\/+$/, ''), anonKey, anonKey ? '' : BACKEND_KEY_META), injectTo: 'head-prepend' }];
     },
   };
 }

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ListingApi } from '../listing_api.ts';
 import { setBackendClientForTesting } from '../platform/backend_client.ts';
 import { CouponService } from './coupon_service.ts';
+import { BACKEND_KEY_META } from '../config/page_settings.ts';
 import { EARLY_LISTINGS_PATH, EARLY_PINS, earlyFeedScript } from './early_feed_requests.ts';
 import { HOME_FIRST_PAGE, resetHomeFeedPrefetchForTesting, startHomeFeedPrefetch, takeHomeFeedPrefetch } from './home_feed_prefetch.ts';
 
@@ -28,11 +29,12 @@ function recordingFetch(input: RequestInfo | URL, init: RequestInit = {}): Promi
 }
 
 /** Runs the head's script as the page would, with this test's network. */
-function runHeadScript(url = BACKEND) {
+function runHeadScript(url = BACKEND, buildKey = 'anon-key', pageKey: string | null = null) {
   vi.stubGlobal('window', globalThis);
   vi.stubGlobal('location', { origin: 'http://page.test' });
   vi.stubGlobal('fetch', recordingFetch);
-  new Function(earlyFeedScript(url, 'anon-key'))();
+  vi.stubGlobal('document', { querySelector: (selector: string) => (pageKey !== null && selector === `meta[name="${BACKEND_KEY_META}"]` ? { content: pageKey } : null) });
+  new Function(earlyFeedScript(url, buildKey, BACKEND_KEY_META))();
 }
 
 const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
@@ -70,6 +72,15 @@ describe("the feed's first requests from the page's head", () => {
       ['POST', origin + EARLY_PINS.path],
     ]);
     for (const s of sent) expect(s.headers).toMatchObject({ apikey: 'anon-key', authorization: 'Bearer anon-key' });
+  });
+
+  it.each([
+    { name: "a build without a key sends the key its backend wrote into the page", buildKey: '', pageKey: 'page-key', sends: 'page-key' },
+    { name: "a build's own key wins over the page's", buildKey: 'anon-key', pageKey: 'page-key', sends: 'anon-key' },
+    { name: 'nothing is sent without any key', buildKey: '', pageKey: null, sends: null },
+  ])('$name', ({ buildKey, pageKey, sends }) => {
+    runHeadScript(BACKEND, buildKey, pageKey);
+    expect(sent.map((s) => s.headers.apikey)).toEqual(sends === null ? [] : [sends, sends]);
   });
 
   it('are taken by the app instead of asking again, each once', async () => {

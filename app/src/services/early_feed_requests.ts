@@ -22,10 +22,14 @@ interface EarlyFeed {
   pins?: Promise<Response>;
 }
 
-/** The script the build puts in the page's head; `url` empty means the page's own origin. */
-export function earlyFeedScript(url: string, anonKey: string): string {
-  const headers = { apikey: anonKey, Authorization: `Bearer ${anonKey}` };
-  return `try{var u=${JSON.stringify(url)}||location.origin,h=${JSON.stringify(headers)};window.${GLOBAL}={at:Date.now(),listings:fetch(u+${JSON.stringify(EARLY_LISTINGS_PATH)},{headers:h}),pins:fetch(u+${JSON.stringify(EARLY_PINS.path)},{method:"POST",headers:Object.assign({"Content-Type":"application/json"},h),body:${JSON.stringify(JSON.stringify(EARLY_PINS.body))}})}}catch(e){}`;
+/**
+ * The script the build puts in the page's head; `url` empty means the page's own origin.
+ * A build without a key of its own sends the one the serving backend wrote into the page
+ * (the meta tag named `keyMeta`), and nothing when there is none.
+ */
+export function earlyFeedScript(url: string, anonKey: string, keyMeta = ''): string {
+  const pageKey = keyMeta ? `((document.querySelector(${JSON.stringify(`meta[name="${keyMeta}"]`)})||{}).content||"")` : '""';
+  return `try{var u=${JSON.stringify(url)}||location.origin,k=${JSON.stringify(anonKey)}||${pageKey};if(k){var h={apikey:k,Authorization:"Bearer "+k};window.${GLOBAL}={at:Date.now(),listings:fetch(u+${JSON.stringify(EARLY_LISTINGS_PATH)},{headers:h}),pins:fetch(u+${JSON.stringify(EARLY_PINS.path)},{method:"POST",headers:Object.assign({"Content-Type":"application/json"},h),body:${JSON.stringify(JSON.stringify(EARLY_PINS.body))}})}}}catch(e){}`;
 }
 
 /**

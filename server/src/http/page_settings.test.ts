@@ -22,7 +22,7 @@ describe('one build served by two local backends', () => {
     const keys: string[] = [];
     for (const server of servers) {
       const html = await (await fetch(`${server.url}/some/app/address`)).text();
-      const key = new RegExp(`<meta name="${BACKEND_KEY_META}" content="([^"]*)"></head>`).exec(html)?.[1] ?? '';
+      const key = new RegExp(`<head><meta name="${BACKEND_KEY_META}" content="([^"]*)">`).exec(html)?.[1] ?? '';
       expect(key).toBe(server.anonKey);
       const res = await fetch(`${server.url}/rest/v1/listings?select=id&limit=1`, { headers: { apikey: key } });
       expect(res.status).toBe(200);

@@ -73,7 +73,9 @@ export function withPageSettings(html: string, settings: Record<string, string>)
   const tags = Object.entries(settings)
     .map(([name, content]) => `<meta name="${escape(name)}" content="${escape(content)}">`)
     .join('');
-  return html.includes('</head>') ? html.replace('</head>', `${tags}</head>`) : tags + html;
+  // First in the head: the feed requests the page's head sends read the key from there.
+  const head = /<head\b[^>]*>/i.exec(html);
+  return head ? html.slice(0, head.index + head[0].length) + tags + html.slice(head.index + head[0].length) : tags + html;
 }
 
 /**
