@@ -41,11 +41,14 @@ end
 $$;
 revoke all on function public.clean_user_text() from public, anon, authenticated;
 
-create trigger clean_user_text before insert or update on public.profiles
+-- Only writes of the cleaned columns: a view count or a status change rewrites the
+-- row on every view and need not pass through the cleaning.
+
+create trigger clean_user_text before insert or update of full_name, display_name on public.profiles
   for each row execute function public.clean_user_text('full_name', 'display_name');
-create trigger clean_user_text before insert or update on public.listings
+create trigger clean_user_text before insert or update of title, name, seller_name on public.listings
   for each row execute function public.clean_user_text('title', 'name', 'seller_name');
-create trigger clean_user_text before insert or update on public.offers
+create trigger clean_user_text before insert or update of buyer_name on public.offers
   for each row execute function public.clean_user_text('buyer_name');
-create trigger clean_user_text before insert or update on public.offer_messages
+create trigger clean_user_text before insert or update of message on public.offer_messages
   for each row execute function public.clean_user_text('message');

@@ -78,10 +78,14 @@ export function QuorviApp() {
       }
       try {
         AuthFlowObserver.I.start();
-        SessionEndService.start();
         log(`[App] ✅ AuthFlowObserver started (${elapsed()}ms)`);
       } catch (error) {
         log(`[App] ⚠️ AuthFlowObserver start failed: ${error}`);
+      }
+      try {
+        SessionEndService.start();
+      } catch (error) {
+        log(`[App] ⚠️ SessionEndService start failed: ${error}`);
       }
       await _waitUntilInitialNavigationOrTimeout(() => mounted.current);
       try {

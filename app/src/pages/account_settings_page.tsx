@@ -34,14 +34,6 @@ class DeletionRefused extends Exception {
   }
 }
 
-function parseJsonOrNull(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return null;
-  }
-}
-
 /** Calls the deletion function; a refused call fails with the banner's text. */
 async function requestDeletion(password: string): Promise<void> {
   // The password goes as typed: blanks at its ends are part of it.
@@ -51,9 +43,8 @@ async function requestDeletion(password: string): Promise<void> {
   if (error) {
     if (error instanceof FunctionsHttpError) {
       const res = error.context as Response;
-      const text = await res.text().catch(() => '');
+      const body: unknown = await res.json().catch(() => null);
       console.debug(`[AccountSettings] delete_account refused: status ${res.status}`);
-      const body = parseJsonOrNull(text);
       if (res.status === 401) throw new DeletionRefused(SESSION_ENDED_MESSAGE, true);
       throw new DeletionRefused(refusalMessage(res.status, body));
     }

@@ -92,10 +92,11 @@ export function MainNavigationPage() {
   // _loadNotificationCount: only with a session; the badge then follows the notifier.
   // The Notifications tab loads the list when it opens; until then the shell asks for it
   // itself, once the first card's picture is in.
+  const notificationsOpened = opened[3];
   useEffect(() => {
-    if (!hasSession || opened[3]) return;
+    if (!hasSession || notificationsOpened) return;
     return afterFirstCardPicture(() => void NotificationService.refresh());
-  }, [hasSession, opened]);
+  }, [hasSession, notificationsOpened]);
 
   useEffect(() => {
     if (!hasSession) return;

@@ -3,7 +3,8 @@ import { CouponModel, CouponStatus, CouponType } from '../models/coupon_model.ts
 import { FakeImagePicker, fixtureFile } from '../platform/image_picker.ts';
 import type { InsertListingArgs, Row } from '../listing_api.ts';
 import { PickedImage } from './sell_form_rules.ts';
-import { _SellFormPageState, ORIGINALS_BUCKET, PHOTO_BUCKET, type SellFormDeps, type UploadOptions } from './sell_form_state.ts';
+import { ORIGINALS_BUCKET } from '../services/photo_originals.ts';
+import { _SellFormPageState, PHOTO_BUCKET, type SellFormDeps, type UploadOptions } from './sell_form_state.ts';
 
 interface Recorder {
   deps: SellFormDeps;

@@ -34,7 +34,6 @@ import {
 import { userMessage } from '../utils/user_messages.ts';
 
 export const PHOTO_BUCKET = 'listings';
-export { ORIGINALS_BUCKET };
 
 export const PHOTO_LIMIT_MESSAGE = 'You can upload up to 10 photos.';
 

@@ -100,13 +100,13 @@ function MessageBarBox({ bar }: { bar: MessageBar }) {
   const background = bar.color ?? MESSAGE_BAR_COLORS[bar.kind];
   if (!bar.title && !bar.actionLabel && !bar.icon) {
     return (
-      <div className="q-message-bar" data-key="message_bar" data-kind={bar.kind} style={{ background }} key={bar.id}>
+      <div className="q-message-bar" data-key="message_bar" data-kind={bar.kind} style={{ background }}>
         {bar.text}
       </div>
     );
   }
   return (
-    <div className="q-message-bar q-message-bar-rich" data-key="message_bar" data-kind={bar.kind} style={{ background }} key={bar.id}>
+    <div className="q-message-bar q-message-bar-rich" data-key="message_bar" data-kind={bar.kind} style={{ background }}>
       {bar.icon && <span className="q-message-bar-icon" aria-hidden dangerouslySetInnerHTML={{ __html: bar.icon }} />}
       <span className="q-message-bar-body">
         {bar.title && <strong className="q-message-bar-title">{bar.title}</strong>}

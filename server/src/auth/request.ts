@@ -5,6 +5,7 @@ import type { JwtClaims, Queryable } from '../db/database.ts';
 import { JsonBodyError, parseJsonBody } from '../http/json_body.ts';
 import { apiKeyOf, bearerToken, isProjectKey } from '../http/request_auth.ts';
 import { fail, validationFailed } from './errors.ts';
+import { accountExists } from './users.ts';
 import { isUuid } from '../http/uuid.ts';
 
 export type Body = Record<string, unknown>;
@@ -92,7 +93,6 @@ export async function requireUserSession(ctx: ServerContext, c: Context, q: Quer
     const { rows } = await q.query('select 1 from auth.sessions where id = $1::uuid and user_id = $2::uuid', [sessionId, claims.sub]);
     if (rows.length === 0) throw fail(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
   }
-  const { rows } = await q.query('select 1 from auth.users where id = $1::uuid and deleted_at is null', [claims.sub]);
-  if (rows.length === 0) throw fail(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+  if (!(await accountExists(q, claims.sub))) throw fail(403, 'user_not_found', 'User from sub claim in JWT does not exist');
   return { claims, userId: claims.sub, sessionId };
 }

@@ -32,6 +32,12 @@ export async function findUserById(q: Queryable, id: string, nowIso: string): Pr
 }
 
 /** The user object as the client expects it, built in SQL so both drivers give the same JSON. */
+/** Whether the account exists and was not deleted: a signed token outlives its account. */
+export async function accountExists(q: Queryable, id: string): Promise<boolean> {
+  const { rows } = await q.query('select 1 from auth.users where id = $1::uuid and deleted_at is null', [id]);
+  return rows.length > 0;
+}
+
 export async function userJson(q: Queryable, id: string): Promise<Record<string, unknown>> {
   const { rows } = await q.query<{ user: Record<string, unknown> }>(
     `select jsonb_build_object(

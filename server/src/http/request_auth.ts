@@ -2,6 +2,8 @@ import type { Context } from 'hono';
 import type { ServerContext } from '../context.ts';
 import type { JwtClaims } from '../db/database.ts';
 import { TokenError } from '../auth/jwt.ts';
+import { accountExists } from '../auth/users.ts';
+import { isUuid } from './uuid.ts';
 
 export interface RequestAuth {
   claims: JwtClaims;
@@ -39,13 +41,9 @@ export function apiKeyOf(c: Context): string | null {
   return c.req.header('apikey') ?? c.req.query('apikey') ?? null;
 }
 
-/** The form of a user id. */
-export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-async function accountExists(ctx: ServerContext, userId: string): Promise<boolean> {
-  if (!UUID.test(userId)) return true; // not an account id at all; the row rules decide
-  const { rows } = await ctx.db.query('select 1 from auth.users where id = $1::uuid and deleted_at is null', [userId]);
-  return rows.length > 0;
+async function tokenAccountExists(ctx: ServerContext, userId: string): Promise<boolean> {
+  if (!isUuid(userId)) return true; // not an account id at all; the row rules decide
+  return accountExists(ctx.db, userId);
 }
 
 /**
@@ -75,7 +73,7 @@ export async function authenticate(ctx: ServerContext, c: Context, opts: { write
     }
     // A token outlives the account it was signed for by up to its lifetime; a deleted
     // account's token may still read what anyone may, but it writes nothing.
-    if (opts.write && userId && !(await accountExists(ctx, userId))) {
+    if (opts.write && userId && !(await tokenAccountExists(ctx, userId))) {
       return { ok: false, status: 401, message: 'The account this token was issued for no longer exists', expired: false };
     }
     return { ok: true, auth: { claims, token, userId } };

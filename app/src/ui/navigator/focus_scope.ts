@@ -12,7 +12,11 @@ const FOCUSABLE = [
 /** The elements of `root` that Tab reaches, in order. */
 export function tabbables(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-    (el) => !el.closest('[inert], [hidden], [aria-hidden="true"]') && getComputedStyle(el).visibility !== 'hidden' && getComputedStyle(el).display !== 'none',
+    (el) => {
+      if (el.closest('[inert], [hidden], [aria-hidden="true"]')) return false;
+      const style = getComputedStyle(el);
+      return style.visibility !== 'hidden' && style.display !== 'none';
+    },
   );
 }
 

@@ -58,7 +58,11 @@ export function Navigator(props: NavigatorProps) {
   const stack = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (appTitle == null) return;
-    const name = (title: string) => (document.title = title ? `${title} · ${appTitle}` : appTitle);
+    // Feed pages, pictures and spinners change the page all the time; the title seldom.
+    const name = (title: string) => {
+      const next = title ? `${title} · ${appTitle}` : appTitle;
+      if (document.title !== next) document.title = next;
+    };
     if (pageTitle) {
       name(pageTitle);
       return;
